@@ -1,0 +1,71 @@
+/**
+ * The app's support directory: files the app keeps (receipt images, cached
+ * logos and legal pages). Paths are relative, "/"-separated, and never
+ * contain "." or ".." segments; `checkRelativePath` enforces that so a name
+ * that came from outside cannot reach beyond the directory.
+ */
+export interface SupportDirectory {
+  exists(path: string): Promise<boolean>;
+  /** The file's bytes, or null when there is no such file. */
+  read(path: string): Promise<Uint8Array | null>;
+  /** Writes the whole file, creating parent directories. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Names of the entries directly inside a directory; empty when it is missing. */
+  list(dir: string): Promise<string[]>;
+}
+
+export function checkRelativePath(path: string): string {
+  const parts = path.split('/');
+  if (
+    path.length === 0 ||
+    path.startsWith('/') ||
+    parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))
+  ) {
+    throw new Error(`Invalid path in the support directory: ${JSON.stringify(path)}`);
+  }
+  return path;
+}
+
+/** In-memory directory for tests. */
+export class MemorySupportDirectory implements SupportDirectory {
+  readonly files = new Map<string, Uint8Array>();
+
+  async exists(path: string): Promise<boolean> {
+    const p = checkRelativePath(path);
+    if (this.files.has(p)) return true;
+    for (const k of this.files.keys()) if (k.startsWith(p + '/')) return true;
+    return false;
+  }
+
+  async read(path: string): Promise<Uint8Array | null> {
+    const bytes = this.files.get(checkRelativePath(path));
+    return bytes ? bytes.slice() : null;
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(checkRelativePath(path), bytes.slice());
+  }
+
+  async delete(path: string): Promise<void> {
+    this.files.delete(checkRelativePath(path));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = this.files.get(checkRelativePath(from));
+    if (!bytes) throw new Error(`No such file: ${from}`);
+    this.files.set(checkRelativePath(to), bytes);
+    this.files.delete(from);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const prefix = checkRelativePath(dir) + '/';
+    const names = new Set<string>();
+    for (const k of this.files.keys()) {
+      if (k.startsWith(prefix)) names.add(k.slice(prefix.length).split('/')[0]!);
+    }
+    return [...names].sort();
+  }
+}
