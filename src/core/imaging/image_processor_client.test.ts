@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { ImageCodec } from '../platform/image_codec';
+import { encodePng, nodeImageCodec } from '../platform/node_image_codec';
+import { ImageProcessingException, inlineImageProcessor } from './image_processor';
+import { processImage, type ImageWorkerHandle } from './image_processor_client';
+import { handleImageWorkerRequest, type ImageWorkerRequest } from './image_worker_protocol';
+import { paint } from './test_images';
+
+/** Runs the worker's handler in this process, with the structured cloning and transfers a worker does. */
+class InProcessWorker extends EventTarget implements ImageWorkerHandle {
+  terminated = false;
+  received: ImageWorkerRequest[] = [];
+
+  constructor(private readonly codec: ImageCodec) {
+    super();
+  }
+
+  postMessage(message: ImageWorkerRequest, transfer: Transferable[]): void {
+    const request = structuredClone(message, { transfer });
+    this.received.push(request);
+    void handleImageWorkerRequest(request, this.codec).then(({ response, transfer: back }) => {
+      if (!this.terminated) this.dispatchEvent(new MessageEvent('message', { data: structuredClone(response, { transfer: back }) }));
+    });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+const fixture = encodePng(paint(120, 90, (x, y) => [x * 2, y * 2, 100]));
+
+describe('processImage', () => {
+  it('answers what processing on this thread gives and ends its worker', async () => {
+    const worker = new InProcessWorker(nodeImageCodec);
+    const bytes = fixture.slice();
+    const image = await processImage(bytes, () => worker);
+    const inline = await inlineImageProcessor(nodeImageCodec).process(fixture);
+    expect(image.sha256).toBe(inline.sha256);
+    expect(image.phash).toBe(inline.phash);
+    expect(image.jpegBytes).toEqual(inline.jpegBytes);
+    expect(worker.terminated).toBe(true);
+    // The worker was sent a copy: the caller's bytes stay usable.
+    expect(bytes).toEqual(fixture);
+    expect(worker.received[0]?.kind).toBe('process');
+  });
+
+  it('gives one worker per image and distinct request ids', async () => {
+    const workers: InProcessWorker[] = [];
+    const spawn = () => {
+      const w = new InProcessWorker(nodeImageCodec);
+      workers.push(w);
+      return w;
+    };
+    await Promise.all([processImage(fixture, spawn), processImage(fixture, spawn)]);
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.received[0]!.id).not.toBe(workers[1]!.received[0]!.id);
+    expect(workers.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('rebuilds an ImageProcessingException for a file that is no image', async () => {
+    const failure = processImage(new TextEncoder().encode('not an image'), () => new InProcessWorker(nodeImageCodec));
+    await expect(failure).rejects.toBeInstanceOf(ImageProcessingException);
+    await expect(failure).rejects.toThrow('The file is not a supported image.');
+  });
+
+  it("passes a decoder's own error on with its name and message", async () => {
+    const failing: ImageCodec = {
+      decode: async () => {
+        throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
+      },
+      encodeJpeg: async () => new Uint8Array(0),
+    };
+    const error = await processImage(fixture, () => new InProcessWorker(failing)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DOMException);
+    expect(error).toMatchObject({ name: 'InvalidStateError', message: 'The source image could not be decoded.' });
+  });
+
+  it('fails, and ends the worker, when the worker itself breaks', async () => {
+    const broken = new InProcessWorker(nodeImageCodec);
+    broken.postMessage = () => {
+      queueMicrotask(() => broken.dispatchEvent(new Event('error')));
+    };
+    await expect(processImage(fixture, () => broken)).rejects.toThrow('The image worker failed');
+    expect(broken.terminated).toBe(true);
+  });
+
+  it('rejects when no worker can be started', async () => {
+    await expect(
+      processImage(fixture, () => {
+        throw new Error('Workers are not available');
+      }),
+    ).rejects.toThrow('Workers are not available');
+  });
+});
