@@ -1,0 +1,26 @@
+/**
+ * Runs the stand-in service for `npm start`.
+ *   DEVSERVER_PORT            port (default 8787, the app's default address)
+ *   DEVSERVER_HOST            host (default 127.0.0.1)
+ *   DEVSERVER_DEMO_PASSWORD   the demo users' password
+ *   DEVSERVER_ORIGINS         extra allowed browser origins, comma-separated
+ */
+import { DEFAULT_DEMO_PASSWORD } from './demo_data';
+import { startDevServer } from './server';
+
+const env = process.env;
+const server = await startDevServer({
+  port: Number(env.DEVSERVER_PORT ?? 8787),
+  host: env.DEVSERVER_HOST ?? '127.0.0.1',
+  demoPassword: env.DEVSERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  allowedOrigins: (env.DEVSERVER_ORIGINS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== ''),
+});
+console.log(`Stand-in service at ${server.apiUrl}`);
+const users = server.control.state.data.users.map((u) => `${u.role}: ${u.email ?? u.phone}`).join(', ');
+console.log(`Demo users (${users}); password from DEVSERVER_DEMO_PASSWORD or the default of demo_data.ts`);
+
+const stop = (): void => {
+  void server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,8 @@
+/**
+ * The modules of the stand-in service, in the order their routes are added.
+ * A new area of the API is one more module here.
+ */
+import type { DevModule } from '../router';
+import { authModule } from './auth';
+
+export const defaultModules: readonly DevModule[] = [authModule];
