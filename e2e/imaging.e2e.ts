@@ -1,0 +1,180 @@
+import { createHash } from 'node:crypto';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ImageProcessor } from '../src/core/imaging/image_processor';
+import { PerceptualHash } from '../src/core/imaging/perceptual_hash';
+import { paint, uniform } from '../src/core/imaging/test_images';
+import type { RgbaImage } from '../src/core/platform/image_codec';
+import { encodePng, nodeImageCodec } from '../src/core/platform/node_image_codec';
+import type { ProcessOutcome } from './pages/imaging';
+import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+
+let server: TestServer;
+let browser: TestBrowser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser({ baseURL: server.origin });
+  page = await browser.openPage('/e2e/pages/blank.html');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const PAGE = '/e2e/pages/imaging.ts';
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const processInPage = (bytes: Uint8Array) => callModule<ProcessOutcome>(page, PAGE, 'processBase64', b64(bytes));
+
+/** An APP1 segment whose EXIF says: turn by 90 degrees clockwise to show (orientation 6). */
+function exifOrientation6(): Uint8Array {
+  const tiff = [
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian header, IFD0 at 8
+    0x00, 0x01, // one entry
+    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, // Orientation, SHORT, 1, value 6
+    0x00, 0x00, 0x00, 0x00, // no next IFD
+  ];
+  const body = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff]; // "Exif\0\0"
+  const length = body.length + 2;
+  return new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff, ...body]);
+}
+
+/** After the start-of-image marker. */
+function withSegment(file: Uint8Array, segment: Uint8Array): Uint8Array {
+  const out = new Uint8Array(file.length + segment.length);
+  out.set(file.subarray(0, 2));
+  out.set(segment, 2);
+  out.set(file.subarray(2), 2 + segment.length);
+  return out;
+}
+
+function xorshift(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return s / 0x100000000;
+  };
+}
+
+/**
+ * A 4000 × 3000 "photo" as the sensor stores it: dark left half, light right
+ * half, a red band along the stored top edge, and noise strong enough that
+ * it has to be shrunk once to fit the size budget.
+ */
+function sidewaysPhoto(): RgbaImage {
+  const random = xorshift(42);
+  return paint(4000, 3000, (x, y) => {
+    const noise = Math.floor(random() * 100) - 50;
+    if (y < 400) return [220 + noise, 40 + noise, 40 + noise];
+    const base = x < 2000 ? 50 : 200;
+    return [base + noise, base + noise, base + noise];
+  });
+}
+
+function meanAt(image: RgbaImage, x0: number, y0: number, size = 40): [number, number, number] {
+  const sum = [0, 0, 0];
+  for (let y = y0; y < y0 + size; y++) {
+    for (let x = x0; x < x0 + size; x++) {
+      const p = (y * image.width + x) * 4;
+      for (let c = 0; c < 3; c++) sum[c]! += image.data[p + c]!;
+    }
+  }
+  return sum.map((s) => Math.round(s / (size * size))) as [number, number, number];
+}
+
+describe('receipt images in Chromium', () => {
+  it('stores a 4000x3000 photo with EXIF orientation 6 upright, fitted and within the size budget', async () => {
+    const stored = jpeg.encode({ width: 4000, height: 3000, data: sidewaysPhoto().data }, 92).data;
+    const file = withSegment(new Uint8Array(stored), exifOrientation6());
+    const result = await processInPage(file);
+    if (!result.ok) throw new Error(result.text);
+
+    const bytes = new Uint8Array(Buffer.from(result.jpeg, 'base64'));
+    expect(result.length).toBe(bytes.length);
+    expect(bytes.length).toBeLessThanOrEqual(ImageProcessor.maxBytes);
+    expect(result.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+    // No orientation left to apply: the pixels themselves are upright.
+    expect(Buffer.from(bytes).includes(Buffer.from('Exif\0\0'))).toBe(false);
+
+    const upright = await nodeImageCodec.decode(bytes);
+    if (!upright) throw new Error('the stored JPEG did not decode');
+    expect(upright.width).toBeLessThan(upright.height);
+    expect(upright.height).toBeLessThanOrEqual(ImageProcessor.maxSide);
+    expect(upright.width * 4).toBeGreaterThanOrEqual(upright.height * 3 - 4);
+    expect(upright.width * 4).toBeLessThanOrEqual(upright.height * 3 + 4);
+    // Too large at 2,400 even at quality 45, it was shrunk to fit.
+    expect(upright.height).toBeLessThan(ImageProcessor.maxSide);
+
+    const { width: w, height: h } = upright;
+    // The stored left half is the top, the stored top edge the right-hand side.
+    const top = meanAt(upright, Math.round(w * 0.3), Math.round(h * 0.25));
+    const bottom = meanAt(upright, Math.round(w * 0.3), Math.round(h * 0.75));
+    const right = meanAt(upright, w - 45, Math.round(h * 0.25));
+    const left = meanAt(upright, 5, Math.round(h * 0.25));
+    expect(top[1]).toBeLessThan(80);
+    expect(bottom[1]).toBeGreaterThan(170);
+    expect(right[0] - right[1]).toBeGreaterThan(100);
+    expect(Math.abs(left[0] - left[1])).toBeLessThan(20);
+
+    // The hash describes the stored pixels as this browser decodes them (decoders differ in their last bits).
+    expect(result.phash).toBe(await callModule(page, PAGE, 'hashBase64', result.jpeg));
+  });
+
+  it.each([
+    ['a text file', new TextEncoder().encode('Transfer of 1,500 SDG\nReference 123456\n')],
+    ['an empty file', new Uint8Array(0)],
+  ])('refuses %s with "The file is not a supported image."', async (_, bytes) => {
+    const result = await processInPage(bytes);
+    expect(result).toMatchObject({
+      ok: false,
+      processingException: true,
+      message: 'The file is not a supported image.',
+      text: 'ImageProcessingException: The file is not a supported image.',
+    });
+  });
+
+  it("passes a damaged JPEG's decoder error on", async () => {
+    const result = await processInPage(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 4, 5, 6, 7, 8]));
+    expect(result).toMatchObject({ ok: false, processingException: false });
+  });
+
+  it.each<[string, RgbaImage, string]>([
+    ['uniform grey', uniform(64, 64, 128), '8000000000000000'],
+    ['black', uniform(40, 24, 0), '0000000000000000'],
+    ['white left half', paint(64, 64, (x) => (x < 32 ? [255, 255, 255] : [0, 0, 0])), 'c400000000000000'],
+    ['white left half, not square', paint(96, 48, (x) => (x < 48 ? [255, 255, 255] : [0, 0, 0])), 'c400000000000000'],
+    ['white top half', paint(64, 64, (_, y) => (y < 32 ? [250, 250, 250] : [10, 10, 10])), '8080000000800000'],
+    ['red beside blue', paint(64, 64, (x) => (x < 32 ? [255, 0, 0] : [0, 0, 255])), 'c400000000000000'],
+    ['red beside green', paint(64, 64, (x) => (x < 32 ? [255, 0, 0] : [0, 255, 0])), '9100000000000000'],
+  ])('hashes the PNG fixture %s exactly', async (_, image, expected) => {
+    expect(await callModule(page, PAGE, 'hashBase64', b64(encodePng(image)))).toBe(expected);
+  });
+
+  it('hashes a textured PNG as Node does, whatever the browser scaler would do', async () => {
+    const image = paint(333, 217, (x, y) => [(x * 7 + y) % 256, (x * y) % 256, (y * 11) % 256]);
+    expect(await callModule(page, PAGE, 'hashBase64', b64(encodePng(image)))).toBe(PerceptualHash.fromImage(image));
+  });
+
+  it('gives a processed uniform grey PNG the hash of its DC term alone', async () => {
+    const result = await processInPage(encodePng(uniform(300, 200, 128)));
+    expect(result).toMatchObject({ ok: true, phash: '8000000000000000' });
+  });
+
+  it.each([
+    ['8000000000000000', '0000000000000000', 1],
+    ['8000000000000000', '8000000000000000', 0],
+    ['c400000000000000', '8080000000800000', 4],
+    ['0123456789ABCDEF', '0123456789abcdef', 0],
+    ['8000000000000000', '800000000000000', 64],
+    ['8000000000000000', '80000000000000000', 64],
+    ['800000000000000z', '800000000000000z', 64],
+  ])('puts %s and %s at distance %i', async (a, b, expected) => {
+    expect(await callModule(page, PAGE, 'distance', a, b)).toBe(expected);
+  });
+});
