@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BoundedReceiptParser } from './bounded_receipt_parser';
+import type { ParseWorker, ParseWorkerMessage } from './receipt_parse_protocol';
+import { createNodeParseWorker } from './receipt_parse_worker.node';
+import { PARSER_CASES } from './receipt_text_parser.cases';
+import { parseReceiptText, type ParsedReceipt, type ReceiptTemplate } from './receipt_text_parser';
+
+function plain(p: ParsedReceipt) {
+  return { ...p, transferredAt: p.transferredAt?.toISOString() ?? null };
+}
+
+// Backtracks for far longer than any test runs on this text: the thread must be stopped.
+const CATASTROPHIC = '(?<value>(a+)+)$';
+const TEXT = `Bankak mBOK\nRef No: ${'a'.repeat(40)}!\nAmount: 1,500.00\nTo Account: 0012 3456`;
+
+const evilField: ReceiptTemplate = {
+  id: 1,
+  bankId: 1,
+  keywords: ['Bankak', 'mBOK'],
+  fieldPatterns: { reference: [CATASTROPHIC] },
+};
+const evilKeyword: ReceiptTemplate = {
+  id: 2,
+  bankId: 2,
+  keywords: ['Bankak', 'mBOK', `re:${'(a+)+$'}`],
+  fieldPatterns: {},
+};
+const good: ReceiptTemplate = {
+  id: 3,
+  bankId: 1,
+  keywords: ['Bankak'],
+  fieldPatterns: { reference: ['Ref No:\\s*(?<value>\\S{6})'] },
+};
+
+const parsers: BoundedReceiptParser[] = [];
+afterEach(() => {
+  for (const p of parsers.splice(0)) p.dispose();
+});
+
+function nodeParser(dropped: number[] = [], failures: unknown[] = []) {
+  const parser = new BoundedReceiptParser({
+    createWorker: createNodeParseWorker,
+    templateBudgetMs: 100,
+    onTemplateDropped: (id) => dropped.push(id),
+    onWorkerFailed: (e) => failures.push(e),
+  });
+  parsers.push(parser);
+  return parser;
+}
+
+describe('BoundedReceiptParser in a worker thread', () => {
+  it('reads every case of the table as the direct parse does', async () => {
+    const failures: unknown[] = [];
+    const parser = nodeParser([], failures);
+    for (const c of PARSER_CASES) {
+      const options = c.utcOffset === undefined ? {} : { utcOffset: c.utcOffset };
+      expect(plain(await parser.parse(c.text, c.templates, options)), c.name).toEqual(c.expected);
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it('drops a template whose field pattern never finishes and goes on with the others', async () => {
+    const dropped: number[] = [];
+    const parser = nodeParser(dropped);
+    const parsed = await parser.parse(TEXT, [evilField, good]);
+    expect(dropped).toEqual([1]);
+    expect(parsed).toMatchObject({ bankId: 1, templateId: 3, reference: 'AAAAAA', amountMinor: 150_000 });
+    expect(parsed.receiverAccount).toBe('00123456');
+  });
+
+  it('drops a template whose keyword pattern never finishes, then uses the built-ins', async () => {
+    const dropped: number[] = [];
+    const parser = nodeParser(dropped);
+    const parsed = await parser.parse(TEXT, [evilKeyword]);
+    expect(dropped).toEqual([2]);
+    expect(plain(parsed)).toEqual(plain(parseReceiptText(TEXT, [])));
+    expect(parsed.bankId).toBeNull();
+  });
+
+  it('drops a bad template for each parse and serves parses queued behind it', async () => {
+    const dropped: number[] = [];
+    const parser = nodeParser(dropped);
+    const results = await Promise.all([
+      parser.parse(TEXT, [evilField, good]),
+      parser.parse('Bankak\nRef No: XYZ123', [good]),
+      parser.parse(TEXT, [evilKeyword, evilField, good]),
+    ]);
+    expect(results.map((r) => r.templateId)).toEqual([3, 3, 3]);
+    expect(results[1]?.reference).toBe('XYZ123');
+    expect(dropped).toEqual([1, 2, 1]);
+  });
+});
+
+/** A worker that only ever fails; the real ones are tested above. */
+class FailingWorker implements ParseWorker {
+  private failure: ((error: unknown) => void) | null = null;
+  postMessage(): void {
+    queueMicrotask(() => this.failure?.(new Error('no worker here')));
+  }
+  onMessage(_listener: (message: ParseWorkerMessage) => void): void {}
+  onFailure(listener: (error: unknown) => void): void {
+    this.failure = listener;
+  }
+  terminate(): void {}
+}
+
+describe('BoundedReceiptParser without a working worker', () => {
+  it('falls back to the built-in patterns and says so', async () => {
+    const failures: unknown[] = [];
+    const parser = new BoundedReceiptParser({
+      createWorker: () => new FailingWorker(),
+      onWorkerFailed: (e) => failures.push(e),
+    });
+    expect(plain(await parser.parse(TEXT, [good]))).toEqual(plain(parseReceiptText(TEXT, [])));
+    expect(failures).toHaveLength(1);
+  });
+
+  it('falls back when the worker cannot be made', async () => {
+    const failures: unknown[] = [];
+    const parser = new BoundedReceiptParser({
+      createWorker: () => {
+        throw new Error('Workers are not available');
+      },
+      onWorkerFailed: (e) => failures.push(e),
+    });
+    expect((await parser.parse(TEXT, [good])).templateId).toBeNull();
+    expect(failures).toHaveLength(1);
+  });
+
+  it('needs no worker when there are no templates', async () => {
+    const parser = new BoundedReceiptParser({
+      createWorker: () => {
+        throw new Error('not to be called');
+      },
+    });
+    expect((await parser.parse(TEXT, [])).amountMinor).toBe(150_000);
+  });
+
+  it('ends a parse that is running when disposed', async () => {
+    const parser = new BoundedReceiptParser({
+      createWorker: () => ({
+        postMessage: () => {},
+        onMessage: () => {},
+        onFailure: () => {},
+        terminate: () => {},
+      }),
+    });
+    const pending = parser.parse(TEXT, [good]);
+    await Promise.resolve();
+    parser.dispose();
+    expect((await pending).templateId).toBeNull();
+  });
+});

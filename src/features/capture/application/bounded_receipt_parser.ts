@@ -1,0 +1,181 @@
+/**
+ * Parses receipt text with the service's templates in a worker, under a time
+ * budget per template.
+ *
+ * Template patterns are written elsewhere and may backtrack for minutes on
+ * an unlucky text; run on the page they would freeze the app. Here a
+ * template whose patterns use up their budget in one parse is left out: the
+ * worker is terminated, a fresh one is made, and the parse starts again with
+ * the remaining templates (the built-in patterns are ours and always run).
+ */
+import type { ParseRequest, ParseWorker, ParseWorkerFactory, ParseWorkerMessage } from './receipt_parse_protocol';
+import {
+  DEFAULT_UTC_OFFSET,
+  parseReceiptText,
+  type ParseOptions,
+  type ParsedReceipt,
+  type ReceiptTemplate,
+} from './receipt_text_parser';
+
+/** Time one template's patterns may take in one parse, in milliseconds. */
+export const DEFAULT_TEMPLATE_BUDGET_MS = 250;
+
+export interface BoundedReceiptParserOptions {
+  readonly createWorker: ParseWorkerFactory;
+  readonly templateBudgetMs?: number;
+  /** Told of every template left out of a parse for taking too long. */
+  readonly onTemplateDropped?: (templateId: number) => void;
+  /** Told when the worker failed and the parse fell back to the built-in patterns. */
+  readonly onWorkerFailed?: (error: unknown) => void;
+}
+
+type Outcome =
+  | { readonly kind: 'done'; readonly result: ParsedReceipt }
+  | { readonly kind: 'overBudget'; readonly templateId: number }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+export class BoundedReceiptParser {
+  private readonly createWorker: ParseWorkerFactory;
+  private readonly budget: number;
+  private readonly onTemplateDropped: (templateId: number) => void;
+  private readonly onWorkerFailed: (error: unknown) => void;
+  private worker: ParseWorker | null = null;
+  /** The running attempt's handlers; events of other workers never reach it. */
+  private active: { message(m: ParseWorkerMessage): void; failure(e: unknown): void } | null = null;
+  private nextId = 1;
+  // One parse at a time: the worker runs one, and a timed-out worker must
+  // not take another request's progress down with it.
+  private queue: Promise<unknown> = Promise.resolve();
+  private disposed = false;
+
+  constructor(options: BoundedReceiptParserOptions) {
+    this.createWorker = options.createWorker;
+    this.budget = options.templateBudgetMs ?? DEFAULT_TEMPLATE_BUDGET_MS;
+    this.onTemplateDropped =
+      options.onTemplateDropped ??
+      ((id) => console.warn(`Receipt template ${id} took too long and was left out of this reading`));
+    this.onWorkerFailed =
+      options.onWorkerFailed ?? ((e) => console.warn('Receipt parse worker failed; built-in patterns only', e));
+  }
+
+  /** Same result as `ReceiptTextParser.parse`, less any template that ran out of time. */
+  parse(text: string, templates: readonly ReceiptTemplate[], options: ParseOptions = {}): Promise<ParsedReceipt> {
+    const run = this.queue.then(() => this.run(text, templates, options.utcOffset ?? DEFAULT_UTC_OFFSET));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  /** Ends the worker; later parses use the built-in patterns only. */
+  dispose(): void {
+    this.disposed = true;
+    this.active?.failure(new Error('The receipt parser was disposed'));
+    this.stopWorker();
+  }
+
+  private async run(text: string, templates: readonly ReceiptTemplate[], utcOffset: number): Promise<ParsedReceipt> {
+    let remaining = templates;
+    // Every round either finishes or removes one template, so this ends.
+    while (remaining.length > 0 && !this.disposed) {
+      const outcome = await this.attempt(text, remaining, utcOffset);
+      if (outcome.kind === 'done') return outcome.result;
+      if (outcome.kind === 'failed') {
+        if (!this.disposed) this.onWorkerFailed(outcome.error);
+        break;
+      }
+      this.onTemplateDropped(outcome.templateId);
+      remaining = remaining.filter((t) => t.id !== outcome.templateId);
+    }
+    // Built-in patterns only: they are ours and safe on this thread.
+    return parseReceiptText(text, [], { utcOffset });
+  }
+
+  private ensureWorker(): ParseWorker {
+    if (this.worker !== null) return this.worker;
+    const worker = this.createWorker();
+    worker.onMessage((m) => {
+      if (this.worker === worker) this.active?.message(m);
+    });
+    worker.onFailure((e) => {
+      if (this.worker !== worker) return;
+      // An idle worker that dies is replaced at the next parse.
+      if (this.active === null) this.stopWorker();
+      else this.active.failure(e);
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private stopWorker(): void {
+    const worker = this.worker;
+    this.worker = null;
+    worker?.terminate();
+  }
+
+  private attempt(text: string, templates: readonly ReceiptTemplate[], utcOffset: number): Promise<Outcome> {
+    return new Promise<Outcome>((resolve) => {
+      const id = this.nextId++;
+      let running: number | null = null;
+      let segment = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+
+      const finish = (outcome: Outcome, keepWorker: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.active = null;
+        if (!keepWorker) this.stopWorker();
+        resolve(outcome);
+      };
+
+      const overBudget = (templateId: number, seen: number) => {
+        // Progress the worker posted while this thread was busy may still be
+        // queued behind the timer: give it one turn before judging.
+        setTimeout(() => {
+          if (!settled && segment === seen && running === templateId) {
+            finish({ kind: 'overBudget', templateId }, false);
+          }
+        }, 0);
+      };
+
+      const onMessage = (m: ParseWorkerMessage) => {
+        if (m.id !== id || settled) return;
+        switch (m.type) {
+          case 'enter': {
+            clearTimeout(timer);
+            running = m.templateId;
+            const seen = ++segment;
+            const templateId = m.templateId;
+            timer = setTimeout(() => overBudget(templateId, seen), Math.max(0, this.budget - m.spent));
+            break;
+          }
+          case 'leave':
+            clearTimeout(timer);
+            running = null;
+            segment++;
+            break;
+          case 'done':
+            finish({ kind: 'done', result: m.result }, true);
+            break;
+          case 'failed':
+            finish({ kind: 'failed', error: new Error(m.message) }, false);
+            break;
+        }
+      };
+      const onFailure = (error: unknown) => {
+        // A worker that dies inside a template (out of memory on a pattern)
+        // costs that template; one that dies elsewhere costs the templates.
+        if (running !== null) finish({ kind: 'overBudget', templateId: running }, false);
+        else finish({ kind: 'failed', error }, false);
+      };
+
+      this.active = { message: onMessage, failure: onFailure };
+      const request: ParseRequest = { type: 'parse', id, text, templates, utcOffset };
+      try {
+        this.ensureWorker().postMessage(request);
+      } catch (error) {
+        finish({ kind: 'failed', error }, false);
+      }
+    });
+  }
+}
