@@ -2,35 +2,23 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BoundedReceiptParser } from './bounded_receipt_parser';
 import type { ParseWorker, ParseWorkerMessage } from './receipt_parse_protocol';
 import { createNodeParseWorker } from './receipt_parse_worker.node';
-import { PARSER_CASES } from './receipt_text_parser.cases';
-import { parseReceiptText, type ParsedReceipt, type ReceiptTemplate } from './receipt_text_parser';
+import {
+  BACKTRACKING_FIELD,
+  BACKTRACKING_KEYWORD,
+  BACKTRACKING_TEXT,
+  PARSER_CASES,
+  SOUND_FOR_BACKTRACKING,
+} from './receipt_text_parser.cases';
+import { parseReceiptText, type ParsedReceipt } from './receipt_text_parser';
 
 function plain(p: ParsedReceipt) {
   return { ...p, transferredAt: p.transferredAt?.toISOString() ?? null };
 }
 
-// Backtracks for far longer than any test runs on this text: the thread must be stopped.
-const CATASTROPHIC = '(?<value>(a+)+)$';
-const TEXT = `Bankak mBOK\nRef No: ${'a'.repeat(40)}!\nAmount: 1,500.00\nTo Account: 0012 3456`;
-
-const evilField: ReceiptTemplate = {
-  id: 1,
-  bankId: 1,
-  keywords: ['Bankak', 'mBOK'],
-  fieldPatterns: { reference: [CATASTROPHIC] },
-};
-const evilKeyword: ReceiptTemplate = {
-  id: 2,
-  bankId: 2,
-  keywords: ['Bankak', 'mBOK', `re:${'(a+)+$'}`],
-  fieldPatterns: {},
-};
-const good: ReceiptTemplate = {
-  id: 3,
-  bankId: 1,
-  keywords: ['Bankak'],
-  fieldPatterns: { reference: ['Ref No:\\s*(?<value>\\S{6})'] },
-};
+const TEXT = BACKTRACKING_TEXT;
+const evilField = BACKTRACKING_FIELD;
+const evilKeyword = BACKTRACKING_KEYWORD;
+const good = SOUND_FOR_BACKTRACKING;
 
 const parsers: BoundedReceiptParser[] = [];
 afterEach(() => {
@@ -63,8 +51,8 @@ describe('BoundedReceiptParser in a worker thread', () => {
     const dropped: number[] = [];
     const parser = nodeParser(dropped);
     const parsed = await parser.parse(TEXT, [evilField, good]);
-    expect(dropped).toEqual([1]);
-    expect(parsed).toMatchObject({ bankId: 1, templateId: 3, reference: 'AAAAAA', amountMinor: 150_000 });
+    expect(dropped).toEqual([901]);
+    expect(parsed).toMatchObject({ bankId: 1, templateId: 903, reference: 'AAAAAA', amountMinor: 150_000 });
     expect(parsed.receiverAccount).toBe('00123456');
   });
 
@@ -72,7 +60,7 @@ describe('BoundedReceiptParser in a worker thread', () => {
     const dropped: number[] = [];
     const parser = nodeParser(dropped);
     const parsed = await parser.parse(TEXT, [evilKeyword]);
-    expect(dropped).toEqual([2]);
+    expect(dropped).toEqual([902]);
     expect(plain(parsed)).toEqual(plain(parseReceiptText(TEXT, [])));
     expect(parsed.bankId).toBeNull();
   });
@@ -85,9 +73,9 @@ describe('BoundedReceiptParser in a worker thread', () => {
       parser.parse('Bankak\nRef No: XYZ123', [good]),
       parser.parse(TEXT, [evilKeyword, evilField, good]),
     ]);
-    expect(results.map((r) => r.templateId)).toEqual([3, 3, 3]);
+    expect(results.map((r) => r.templateId)).toEqual([903, 903, 903]);
     expect(results[1]?.reference).toBe('XYZ123');
-    expect(dropped).toEqual([1, 2, 1]);
+    expect(dropped).toEqual([901, 902, 901]);
   });
 });
 

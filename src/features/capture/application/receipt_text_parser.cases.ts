@@ -3,7 +3,7 @@
  * the Node tests and the browser tests, so both engines are held to the
  * same answers. Plain data: importable in a page.
  */
-import type { ParsedReceipt, ReceiptTemplate } from './receipt_text_parser';
+import type { ParsedReceipt, ReceiptTemplate, TransferStatus } from './receipt_text_parser';
 
 const r = String.raw;
 
@@ -133,6 +133,34 @@ export const ENGINE_ALLOWS_DUPLICATE_GROUPS: boolean = (() => {
     return false;
   }
 })();
+
+/**
+ * A receipt on which the two templates below backtrack for far longer than
+ * any test runs: only stopping the thread ends them.
+ */
+export const BACKTRACKING_TEXT = `Bankak mBOK\nRef No: ${'a'.repeat(40)}!\nAmount: 1,500.00\nTo Account: 0012 3456`;
+
+export const BACKTRACKING_FIELD: ReceiptTemplate = {
+  id: 901,
+  bankId: 1,
+  keywords: ['Bankak', 'mBOK'],
+  fieldPatterns: { reference: ['(?<value>(a+)+)$'] },
+};
+
+export const BACKTRACKING_KEYWORD: ReceiptTemplate = {
+  id: 902,
+  bankId: 2,
+  keywords: ['Bankak', 'mBOK', 're:(a+)+$'],
+  fieldPatterns: {},
+};
+
+/** A sound template of the same bank, for when the first is left out. */
+export const SOUND_FOR_BACKTRACKING: ReceiptTemplate = {
+  id: 903,
+  bankId: 1,
+  keywords: ['Bankak'],
+  fieldPatterns: { reference: [r`Ref No:\s*(?<value>\S{6})`] },
+};
 
 export const ALL_TEMPLATES: readonly ReceiptTemplate[] = [
   BANKAK,
@@ -397,4 +425,68 @@ export const PARSER_CASES: readonly ParserCase[] = [
       transferStatus: 'completed',
     }),
   },
+];
+
+/** Amount texts (after extraction) and their minor units. */
+export const AMOUNT_CASES: readonly (readonly [string, number | null])[] = [
+  ['1,234.56', 123456],
+  ['1.234,56', 123456],
+  ['1.234.567', 123456700],
+  ['1,234', 123400],
+  ['1234.567', 123456],
+  ['1234,567', 123456],
+  ['150', 15000],
+  ['150.5', 15050],
+  ['2,50', 25000],
+  ['1 500', 150000],
+  ['1.234', null],
+  ['12.345', null],
+  ['0.00', null],
+  ['', null],
+  ['12a', null],
+  // The largest amount that is still an exact number, and one past it.
+  ['90071992547409.91', Number.MAX_SAFE_INTEGER],
+  ['90071992547409.92', null],
+  ['123456789012345678901234', null],
+];
+
+/** Date texts (after extraction, shop two hours ahead of UTC) and the UTC time. */
+export const DATE_CASES: readonly (readonly [string, string | null])[] = [
+  ['05/03/24 2:30 PM', '2024-03-05T12:30:00.000Z'],
+  ['5-Mar-2024 14:30', '2024-03-05T12:30:00.000Z'],
+  ['05 March 2024, 2:30 pm', '2024-03-05T12:30:00.000Z'],
+  ['Mar 5, 2024 • 14:30', '2024-03-05T12:30:00.000Z'],
+  ['2024-03-05 14:30', '2024-03-05T12:30:00.000Z'],
+  ['2024-03-05T14:30:15', '2024-03-05T12:30:15.000Z'],
+  ['Sept 5, 2024 12:05 AM', '2024-09-04T22:05:00.000Z'],
+  ['12/5/2024 12:00 pm', '2024-05-12T10:00:00.000Z'],
+  ['1/1/2024 0:00', '2023-12-31T22:00:00.000Z'],
+  ['5 MAR 2024', '2024-03-04T22:00:00.000Z'],
+  ['29/02/2024', '2024-02-28T22:00:00.000Z'],
+  ['5 MARCH 2024', null],
+  ['5 Mrz 2024', null],
+  ['31/02/2024', null],
+  ['29/02/2023', null],
+  ['12/13/2024', null],
+  ['05/03/24 24:00', null],
+  ['05/03/24 10:60', null],
+  ['2024-03-05 9:30', null],
+  ['2024-03-05 14:30 PM', null],
+];
+
+/** Texts and the transfer status they state. */
+export const STATUS_CASES: readonly (readonly [string, TransferStatus | null])[] = [
+  ['', null],
+  ['Transfer Successful', 'completed'],
+  ['تمت العملية بنجاح', 'completed'],
+  ['العملية غير ناجحة', 'failed'],
+  ['Transaction not completed', 'failed'],
+  ['Payment DECLINED', 'failed'],
+  ['لم يتم التحويل', 'failed'],
+  ['الحوالة ملغاة', 'failed'],
+  ['Processing, please wait', 'pending'],
+  ['الطلب قيد المعالجة', 'pending'],
+  // A word that merely contains "success" is not one of the words.
+  ['successfully', null],
+  ['Receipt', null],
 ];
