@@ -1,0 +1,390 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from './app_database';
+import type { TableUpdate } from './change_bus';
+import { dateTimeToSql } from './conventions';
+import { FlagOrigin, FlagSeverity } from './enums';
+import { openTestDatabase, type TestDatabase } from './node_test_support';
+import type { SqlDriver } from './sql_driver';
+import { ReceiptFlagsCompanion, ReceiptsCompanion, type ReceiptsCompanion as RC } from './tables/receipts_tables';
+
+const t0 = new Date('2026-03-01T09:15:00.250Z');
+
+function receipt(id: string, extra: Partial<RC> = {}): RC {
+  return {
+    ...ReceiptsCompanion.insert({
+      id,
+      merchantId: 'm1',
+      branchId: 'b1',
+      capturedBy: 'u1',
+      amountMinor: 1500,
+      capturedAt: t0,
+      localUpdatedAt: t0,
+    }),
+    ...extra,
+  };
+}
+
+function flag(id: string, receiptId: string) {
+  return ReceiptFlagsCompanion.insert({
+    id,
+    receiptId,
+    reason: 'duplicate_reference',
+    severity: FlagSeverity.warning,
+    origin: FlagOrigin.device,
+    createdAt: t0,
+  });
+}
+
+/** Records every statement the database sends. */
+function recording(driver: SqlDriver): { driver: SqlDriver; log: string[] } {
+  const log: string[] = [];
+  return {
+    log,
+    driver: {
+      run: (sql, params) => (log.push(sql), driver.run(sql, params)),
+      exec: (sql) => (log.push(sql), driver.exec(sql)),
+      close: () => driver.close(),
+    },
+  };
+}
+
+async function count(db: AppDatabase, table: 'receipts' | 'receipt_flags'): Promise<number> {
+  const r = await db.kysely.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return r.n;
+}
+
+let t: TestDatabase;
+let db: AppDatabase;
+let announced: (readonly TableUpdate[])[];
+
+beforeEach(() => {
+  t = openTestDatabase();
+  db = t.db;
+  announced = [];
+  db.changes.subscribe((u) => announced.push(u));
+});
+afterEach(async () => {
+  await t.cleanup();
+});
+
+describe('transactions', () => {
+  it('commits all writes together and announces them once, on commit', async () => {
+    await db.transaction(async (tx) => {
+      await tx.insert(db.receipts, receipt('r1'));
+      await tx.insert(db.receiptFlags, flag('f1', 'r1'));
+      expect(announced).toEqual([]);
+    });
+    expect(announced).toEqual([
+      [
+        { table: 'receipts', kind: 'insert' },
+        { table: 'receipt_flags', kind: 'insert' },
+      ],
+    ]);
+    expect(await count(db, 'receipt_flags')).toBe(1);
+  });
+
+  it('undoes everything and announces nothing when the outer transaction fails', async () => {
+    const failure = new Error('boom');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert(db.receipts, receipt('r1'));
+        await tx.transaction(async (inner) => inner.insert(db.receiptFlags, flag('f1', 'r1')));
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(announced).toEqual([]);
+    expect(await count(db, 'receipts')).toBe(0);
+    expect(await count(db, 'receipt_flags')).toBe(0);
+  });
+
+  it('undoes only a failed savepoint when the outer code handles the error', async () => {
+    await db.transaction(async (tx) => {
+      await tx.insert(db.receipts, receipt('r1'));
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.insert(db.receiptFlags, flag('f1', 'r1'));
+          // A flag naming no receipt breaks the foreign key.
+          await inner.insert(db.receiptFlags, flag('f2', 'nope'));
+        }),
+      ).rejects.toThrow(/FOREIGN KEY/);
+      await tx.insert(db.receiptFlags, flag('f3', 'r1'));
+    });
+    const flags = await db.kysely.selectFrom('receipt_flags').select('id').execute();
+    expect(flags.map((f) => f.id)).toEqual(['f3']);
+    // The undone savepoint's write is not announced.
+    expect(announced).toEqual([
+      [
+        { table: 'receipts', kind: 'insert' },
+        { table: 'receipt_flags', kind: 'insert' },
+      ],
+    ]);
+  });
+
+  it('names savepoints by depth', async () => {
+    const rec = recording(t.driver);
+    const { AppDatabase } = await import('./app_database');
+    const d = new AppDatabase(rec.driver);
+    await d.transaction(async (tx) => {
+      await tx.transaction(async (a) => {
+        await a.transaction(async () => undefined);
+        await a.transaction(async () => {
+          throw new Error('undo');
+        }).catch(() => undefined);
+      });
+    });
+    const log = rec.log.slice(rec.log.indexOf('BEGIN TRANSACTION'));
+    expect(log.filter((s) => /TRANSACTION|SAVEPOINT|RELEASE|ROLLBACK/.test(s))).toEqual([
+      'BEGIN TRANSACTION',
+      'SAVEPOINT s1',
+      'SAVEPOINT s2',
+      'RELEASE s2',
+      'SAVEPOINT s2',
+      'ROLLBACK TO s2',
+      'RELEASE s2',
+      'RELEASE s1',
+      'COMMIT TRANSACTION',
+    ]);
+  });
+
+  it('queues other callers behind an open transaction', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const txDone = db.transaction(async (tx) => {
+      await tx.insert(db.receipts, receipt('r1'));
+      order.push('tx wrote');
+      await gate;
+      order.push('tx ends');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    const outside = db.kysely
+      .selectFrom('receipts')
+      .selectAll()
+      .execute()
+      .then((rows) => order.push(`outside saw ${rows.length}`));
+    await new Promise((r) => setTimeout(r, 10));
+    order.push('released');
+    release();
+    await Promise.all([txDone, outside]);
+    expect(order).toEqual(['tx wrote', 'released', 'tx ends', 'outside saw 1']);
+  });
+
+  it('refuses a handle used after its transaction ended', async () => {
+    let kept: Parameters<Parameters<AppDatabase['transaction']>[0]>[0] | undefined;
+    await db.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept!.insert(db.receipts, receipt('r1'))).rejects.toThrow(/already ended/);
+  });
+
+  it('refuses the query builder its own transactions', async () => {
+    await expect(db.kysely.transaction().execute(async () => undefined)).rejects.toThrow(/AppDatabase.transaction/);
+  });
+});
+
+describe('announcements', () => {
+  it('announces a write outside a transaction at once, with its kind', async () => {
+    await db.insert(db.receipts, receipt('r1'));
+    await db.kysely.updateTable('receipts').set({ note: 'x' }).where('id', '=', 'r1').execute();
+    await db.insertOnConflictUpdate(db.receipts, receipt('r1', { note: 'y' }));
+    expect(announced).toEqual([
+      [{ table: 'receipts', kind: 'insert' }],
+      [{ table: 'receipts', kind: 'update' }],
+      [
+        { table: 'receipts', kind: 'insert' },
+        { table: 'receipts', kind: 'update' },
+      ],
+    ]);
+  });
+
+  it('widens a delete in receipts to receipt_flags', async () => {
+    await db.insert(db.receipts, receipt('r1'));
+    announced.length = 0;
+    await db.kysely.deleteFrom('receipts').where('id', '=', 'r1').execute();
+    await db.customStatement('DELETE FROM receipts', [], [{ table: 'receipts' }]);
+    expect(announced).toEqual([
+      [
+        { table: 'receipts', kind: 'delete' },
+        { table: 'receipt_flags', kind: 'delete' },
+      ],
+      [{ table: 'receipts' }, { table: 'receipt_flags', kind: 'delete' }],
+    ]);
+  });
+
+  it('runs no statement for an update without present members', async () => {
+    await db.insert(db.receipts, receipt('r1'));
+    announced.length = 0;
+    expect(await db.update(db.receipts, { note: undefined }, (eb) => eb('id', '=', 'r1'))).toBe(0);
+    expect(announced).toEqual([]);
+  });
+
+  it('updates only the present members', async () => {
+    await db.insert(db.receipts, receipt('r1', { note: 'first', amountOverridden: true }));
+    const later = new Date('2026-03-02T10:00:00.000Z');
+    const n = await db.update(db.receipts, { note: 'second', localUpdatedAt: later }, (eb) => eb('id', '=', 'r1'));
+    expect(n).toBe(1);
+    const row = db.receipts.map(await db.kysely.selectFrom('receipts').selectAll().executeTakeFirstOrThrow());
+    expect([row.note, row.amountMinor, row.amountOverridden, row.localUpdatedAt]).toEqual(['second', 1500, true, later]);
+  });
+});
+
+describe('watch', () => {
+  const next = <T>(it: AsyncIterator<T>) => it.next().then((r) => r.value as T);
+
+  it('re-runs a query after a commit that wrote a table it reads', async () => {
+    const q = db.kysely.selectFrom('receipts').select('id').orderBy('id');
+    const it = db.watch(q, { map: (rows) => rows.map((r) => r.id) })[Symbol.asyncIterator]();
+    expect(await next(it)).toEqual([]);
+    await db.transaction(async (tx) => {
+      await tx.insert(db.receipts, receipt('r1'));
+      await tx.insert(db.receipts, receipt('r2'));
+    });
+    expect(await next(it)).toEqual(['r1', 'r2']);
+    await it.return?.();
+  });
+
+  it('does not re-run for other tables or failed transactions', async () => {
+    const seen: number[] = [];
+    const stop = db.watch(db.kysely.selectFrom('receipt_flags').selectAll()).subscribe((rows) => seen.push(rows.length));
+    await new Promise((r) => setTimeout(r, 20));
+    await db.insert(db.receipts, receipt('r1'));
+    await db.transaction(async (tx) => tx.insert(db.receiptFlags, flag('f1', 'r1'))).catch(() => undefined);
+    await db
+      .transaction(async (tx) => {
+        await tx.insert(db.receiptFlags, flag('f2', 'r1'));
+        throw new Error('undo');
+      })
+      .catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    stop();
+    expect(seen).toEqual([0, 1]);
+  });
+
+  it('re-runs a flags query after a cascading delete of its receipt', async () => {
+    await db.insert(db.receipts, receipt('r1'));
+    await db.insert(db.receiptFlags, flag('f1', 'r1'));
+    const watch = db.watch(db.kysely.selectFrom('receipt_flags').select('id'), { map: (rows) => rows.length });
+    const it = watch[Symbol.asyncIterator]();
+    expect(await next(it)).toBe(1);
+    await db.kysely.deleteFrom('receipts').where('id', '=', 'r1').execute();
+    expect(await next(it)).toBe(0);
+    await it.return?.();
+  });
+
+  it('reads the tables of joins and subqueries', async () => {
+    const q = db.kysely
+      .selectFrom('receipts as r')
+      .leftJoin('receipt_flags as f', 'f.receipt_id', 'r.id')
+      .where('r.bank_id', 'in', db.kysely.selectFrom('banks').select('id'))
+      .select(['r.id', 'f.id as flag_id']);
+    const seen: number[] = [];
+    const stop = db.watch(q).subscribe((rows) => seen.push(rows.length));
+    await new Promise((r) => setTimeout(r, 20));
+    await db.insert(db.banks, { code: 'BOK', nameAr: 'بنك الخرطوم', nameEn: 'Bank of Khartoum' });
+    await new Promise((r) => setTimeout(r, 20));
+    stop();
+    expect(seen).toEqual([0, 0]);
+  });
+
+  it('watches a computation over explicit tables and reports its failure', async () => {
+    const errors: unknown[] = [];
+    const values: string[] = [];
+    let fail = false;
+    const stop = db
+      .watch(
+        async () => {
+          if (fail) throw new Error('bad read');
+          return 'ok';
+        },
+        { tables: ['sync_outbox'] },
+      )
+      .subscribe(
+        (v) => values.push(v),
+        (e) => errors.push(e),
+      );
+    await new Promise((r) => setTimeout(r, 10));
+    fail = true;
+    await db.customStatement('DELETE FROM sync_outbox', [], [{ table: 'sync_outbox', kind: 'delete' }]);
+    await new Promise((r) => setTimeout(r, 10));
+    stop();
+    expect(values).toEqual(['ok']);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('ends async iteration when the database closes', async () => {
+    const it = db.watch(db.kysely.selectFrom('banks').selectAll())[Symbol.asyncIterator]();
+    await next(it);
+    const done = it.next();
+    await db.close();
+    expect((await done).done).toBe(true);
+  });
+});
+
+describe('wipeAllData', () => {
+  it('empties all ten tables in one transaction, announcing the non-empty ones; seq numbering goes on', async () => {
+    await db.insert(db.receipts, receipt('r1'));
+    await db.insert(db.receiptFlags, flag('f1', 'r1'));
+    await db.insert(db.banks, { code: 'B', nameAr: 'ب', nameEn: 'B' });
+    const outbox = {
+      mutationId: 'm1',
+      entity: (await import('../sync/sync_enums')).SyncEntity.receipt,
+      entityId: 'r1',
+      operation: (await import('../sync/sync_enums')).SyncOperation.create,
+      payload: '{}',
+      createdAt: t0,
+      updatedAt: t0,
+    };
+    const seq1 = await db.insert(db.syncOutbox, outbox);
+    const flagsSeen: number[] = [];
+    const stop = db.watch(db.kysely.selectFrom('receipt_flags').selectAll()).subscribe((r) => flagsSeen.push(r.length));
+    await new Promise((r) => setTimeout(r, 10));
+    announced.length = 0;
+    await db.wipeAllData();
+    await new Promise((r) => setTimeout(r, 10));
+    stop();
+    expect(announced).toHaveLength(1);
+    expect(announced[0]!.map((u) => u.table).sort()).toEqual(['banks', 'receipt_flags', 'receipts', 'sync_outbox']);
+    for (const table of [
+      'banks',
+      'bank_parser_templates',
+      'branches',
+      'merchant_bank_accounts',
+      'staff_members',
+      'shifts',
+      'receipts',
+      'receipt_flags',
+      'sync_outbox',
+      'sync_cursors',
+    ]) {
+      expect(await db.customSelect(`SELECT count(*) AS n FROM "${table}"`)).toEqual([{ n: 0 }]);
+    }
+    expect(flagsSeen).toEqual([1, 0]);
+    const seq2 = await db.insert(db.syncOutbox, { ...outbox, mutationId: 'm2' });
+    expect(seq2).toBe(seq1 + 1);
+  });
+
+  it('deletes nothing when one delete fails', async () => {
+    await db.insert(db.receipts, receipt('r1'));
+    await db.insert(db.banks, { code: 'B', nameAr: 'ب', nameEn: 'B' });
+    // A trigger that refuses deleting banks, the last table of the wipe.
+    await db.customStatement(
+      "CREATE TRIGGER keep_banks BEFORE DELETE ON banks BEGIN SELECT RAISE(ABORT, 'kept'); END",
+    );
+    await expect(db.wipeAllData()).rejects.toThrow(/kept/);
+    expect(await count(db, 'receipts')).toBe(1);
+  });
+});
+
+describe('bound values', () => {
+  it('binds dates, booleans and enumerations in query builder statements', async () => {
+    await db.insert(db.receipts, receipt('r1', { amountOverridden: true }));
+    const rows = await db
+      .customSelect('SELECT id FROM receipts WHERE JULIANDAY(captured_at) = JULIANDAY(?) AND amount_overridden = ? AND status = ?', [
+        t0,
+        true,
+        (await import('./enums')).ReceiptStatus.captured,
+      ]);
+    expect(rows).toEqual([{ id: 'r1' }]);
+    expect(dateTimeToSql(t0)).toBe('2026-03-01T09:15:00.250Z');
+  });
+});

@@ -1,0 +1,526 @@
+/**
+ * The app's one local database over one connection.
+ *
+ * Statements go through the query builder (`kysely`) or the table writers
+ * (`insert`, `insertOnConflictUpdate`, `update`), which run the integrity
+ * check first. A transaction is an explicit handle: `db.transaction(async
+ * (tx) => ...)`; writers that must join the caller's transaction take that
+ * handle (both are a `DbExecutor`). While a transaction is open, every other
+ * caller of the database queues behind it on the same connection, so code
+ * inside a transaction must use `tx`, never `db` (that would wait for
+ * itself).
+ *
+ * Every committed write announces the tables it wrote on `changes`; `watch`
+ * re-runs a query after each commit that wrote a table the query reads.
+ */
+import { Kysely, type CompiledQuery, type Expression, type ExpressionBuilder, type QueryResult, type SqlBool } from 'kysely';
+import { ChangeBus, type TableUpdate } from './change_bus';
+import { boolToSql, dateTimeToSql } from './conventions';
+import { StateError } from './errors';
+import { StatementDialect, readTables, writtenTables } from './kysely_dialect';
+import { openSchema } from './migrations';
+import {
+  allIndexes,
+  allTables,
+  receiptFlagsReceipt,
+  receiptsBranchCaptured,
+  receiptsImageSha,
+  receiptsReconciliation,
+  receiptsReference,
+  receiptsShift,
+  schemaVersion,
+  syncOutboxEntity,
+  syncOutboxStatusDue,
+  type DatabaseSchema,
+  type TableName,
+} from './schema';
+import type { SqlDriver, SqlRow, SqlValue, StatementResult } from './sql_driver';
+import type { AnyTable, CompanionType } from './table';
+import {
+  bankParserTemplatesTable,
+  banksTable,
+  branchesTable,
+  merchantBankAccountsTable,
+  staffMembersTable,
+} from './tables/reference_tables';
+import { receiptFlagsTable, receiptsTable } from './tables/receipts_tables';
+import { shiftsTable } from './tables/shifts_table';
+import { syncCursorsTable, syncOutboxTable } from './tables/sync_tables';
+import { Backoff, platformRandom, type RandomSource } from '../sync/backoff';
+import { IdGenerator, idGenerator } from '../ids/id_generator';
+import { systemClock, type Clock } from '../time/clock';
+
+/** Which tables a statement writes, known up front or from its result. */
+export type UpdatesSpec = readonly TableUpdate[] | ((result: StatementResult) => readonly TableUpdate[]);
+
+export type WhereOf<T extends AnyTable> = (
+  eb: ExpressionBuilder<DatabaseSchema, T['sqlName'] & TableName>,
+) => Expression<SqlBool>;
+
+export interface UpsertOptions<T extends AnyTable> {
+  /** The conflict target; the table's key when not given. */
+  target?: readonly string[];
+  /** What to write into an existing row; the incoming members when not given. */
+  update?: CompanionType<T>;
+}
+
+/** What both the database and an open transaction can run. */
+export interface DbExecutor {
+  /** The query builder; its statements run here (queued, or in the transaction). */
+  readonly kysely: Kysely<DatabaseSchema>;
+  /** Inserts a partial row after the integrity check; gives the new row number. */
+  insert<T extends AnyTable>(table: T, row: CompanionType<T>): Promise<number>;
+  /** Inserts, or updates the existing row with the same key (never deletes it). */
+  insertOnConflictUpdate<T extends AnyTable>(table: T, row: CompanionType<T>, options?: UpsertOptions<T>): Promise<number>;
+  /** Updates the present members of the rows `where` selects; no present member runs nothing and gives 0. */
+  update<T extends AnyTable>(table: T, row: CompanionType<T>, where: WhereOf<T>): Promise<number>;
+  /** A statement of our own; `updates` names the tables it writes. */
+  customStatement(sql: string, params?: readonly unknown[], updates?: UpdatesSpec): Promise<StatementResult>;
+  /** A query of our own, rows as stored. */
+  customSelect(sql: string, params?: readonly unknown[]): Promise<readonly SqlRow[]>;
+  /** A transaction (outermost) or a savepoint inside this one. */
+  transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
+}
+
+/** Bound values: date-times as stored text, booleans as 1/0, enumerations as wire strings. */
+export function toBindValue(v: unknown): SqlValue {
+  if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint' || v instanceof Uint8Array) {
+    return v;
+  }
+  if (typeof v === 'boolean') return boolToSql(v);
+  if (v instanceof Date) return dateTimeToSql(v);
+  if (typeof v === 'object' && typeof (v as { wire?: unknown }).wire === 'string') return (v as { wire: string }).wire;
+  throw new TypeError(`Cannot bind ${String(v)} as an SQL value`);
+}
+
+class Mutex {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<R>(fn: () => Promise<R>): Promise<R> {
+    const result = this.tail.then(fn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+abstract class ExecutorBase implements DbExecutor {
+  private kyselyInstance: Kysely<DatabaseSchema> | null = null;
+
+  get kysely(): Kysely<DatabaseSchema> {
+    this.kyselyInstance ??= new Kysely<DatabaseSchema>({
+      dialect: new StatementDialect((compiled) => this.runCompiled(compiled)),
+    });
+    return this.kyselyInstance;
+  }
+
+  /** Runs one statement here and records or announces what it wrote. */
+  protected abstract execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult>;
+
+  abstract transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
+
+  private async runCompiled(compiled: CompiledQuery): Promise<QueryResult<unknown>> {
+    const isSelect = compiled.query.kind === 'SelectQueryNode';
+    const r = await this.execute(
+      compiled.sql,
+      compiled.parameters.map(toBindValue),
+      isSelect ? [] : writtenTables(compiled.query),
+    );
+    if (isSelect || r.rows.length > 0) return { rows: [...r.rows] };
+    return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowId) };
+  }
+
+  async insert<T extends AnyTable>(table: T, row: CompanionType<T>): Promise<number> {
+    table.checkIntegrity(row, true);
+    const { sql, params } = insertSql(table, row);
+    const r = await this.execute(sql, params, [{ table: table.sqlName, kind: 'insert' }]);
+    return r.lastInsertRowId;
+  }
+
+  async insertOnConflictUpdate<T extends AnyTable>(
+    table: T,
+    row: CompanionType<T>,
+    options: UpsertOptions<T> = {},
+  ): Promise<number> {
+    table.checkIntegrity(row, true);
+    if (options.update) table.checkIntegrity(options.update, false);
+    const insert = insertSql(table, row);
+    const target = options.target ?? (table.primaryKey.length > 0 ? table.primaryKey : keyColumnOf(table));
+    const params = [...insert.params];
+    let set: string[];
+    if (options.update) {
+      const values = table.toColumns(options.update);
+      set = Object.keys(values).map((k) => `"${k}" = ?`);
+      params.push(...Object.values(values));
+    } else {
+      set = Object.keys(table.toColumns(row)).map((k) => `"${k}" = "excluded"."${k}"`);
+    }
+    const action = set.length > 0 ? `DO UPDATE SET ${set.join(', ')}` : 'DO NOTHING';
+    const sql = `${insert.sql} ON CONFLICT (${target.map((k) => `"${k}"`).join(', ')}) ${action}`;
+    const r = await this.execute(sql, params, [
+      { table: table.sqlName, kind: 'insert' },
+      { table: table.sqlName, kind: 'update' },
+    ]);
+    return r.lastInsertRowId;
+  }
+
+  async update<T extends AnyTable>(table: T, row: CompanionType<T>, where: WhereOf<T>): Promise<number> {
+    table.checkIntegrity(row, false);
+    const values = table.toColumns(row);
+    if (Object.keys(values).length === 0) return 0;
+    const r = await (this.kysely as unknown as Kysely<Record<string, Record<string, unknown>>>)
+      .updateTable(table.sqlName)
+      .set(values)
+      .where(where as never)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }
+
+  customStatement(sql: string, params: readonly unknown[] = [], updates: UpdatesSpec = []): Promise<StatementResult> {
+    return this.execute(sql, params.map(toBindValue), updates);
+  }
+
+  async customSelect(sql: string, params: readonly unknown[] = []): Promise<readonly SqlRow[]> {
+    return (await this.execute(sql, params.map(toBindValue), [])).rows;
+  }
+}
+
+function keyColumnOf(table: AnyTable): string[] {
+  const key = (table.columns as readonly { sqlName: string; isAutoKey: boolean }[]).find((c) => c.isAutoKey);
+  return key ? [key.sqlName] : [];
+}
+
+function insertSql(table: AnyTable, row: object): { sql: string; params: SqlValue[] } {
+  const values = table.toColumns(row);
+  const names = Object.keys(values);
+  if (names.length === 0) return { sql: `INSERT INTO "${table.sqlName}" DEFAULT VALUES`, params: [] };
+  return {
+    sql: `INSERT INTO "${table.sqlName}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    params: Object.values(values),
+  };
+}
+
+function resolveUpdates(spec: UpdatesSpec, result: StatementResult): readonly TableUpdate[] {
+  return typeof spec === 'function' ? spec(result) : spec;
+}
+
+/** An open transaction (or savepoint). Valid only until its callback's promise settles. */
+export class Transaction extends ExecutorBase {
+  private finished = false;
+  private readonly nested = new Mutex();
+  /** Writes of this transaction and its released savepoints, told on the outermost commit. */
+  readonly pendingUpdates: TableUpdate[] = [];
+
+  /** @internal */
+  constructor(
+    private readonly driver: SqlDriver,
+    /** 1 for the outermost transaction; a savepoint inside it is "s1". */
+    readonly depth: number,
+  ) {
+    super();
+  }
+
+  protected async execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult> {
+    this.assertOpen();
+    const r = await this.driver.run(sql, params);
+    this.pendingUpdates.push(...resolveUpdates(updates, r));
+    return r;
+  }
+
+  transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
+    this.assertOpen();
+    // Savepoints of one handle run one after another.
+    return this.nested.run(async () => {
+      const name = `s${this.depth}`;
+      await this.driver.run(`SAVEPOINT ${name}`);
+      const child = new Transaction(this.driver, this.depth + 1);
+      try {
+        const result = await fn(child);
+        child.finish();
+        await this.driver.run(`RELEASE ${name}`);
+        this.pendingUpdates.push(...child.pendingUpdates);
+        return result;
+      } catch (e) {
+        child.finish();
+        await this.driver.run(`ROLLBACK TO ${name}`);
+        await this.driver.run(`RELEASE ${name}`);
+        throw e;
+      }
+    });
+  }
+
+  /** @internal */
+  finish(): void {
+    this.finished = true;
+  }
+
+  private assertOpen(): void {
+    if (this.finished) throw new StateError('This transaction has already ended; use the handle only inside its callback.');
+  }
+}
+
+export interface AppDatabaseOptions {
+  clock?: Clock;
+  ids?: IdGenerator;
+  random?: RandomSource;
+}
+
+export interface Watch<T> extends AsyncIterable<T> {
+  /** Delivers the first result, then a new one after every relevant commit. */
+  subscribe(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
+}
+
+interface WatchOptions<T, R> {
+  /** The tables whose writes re-run the query; read from the query when not given. */
+  tables?: readonly string[];
+  /** Turns the result rows into the watched value. */
+  map?: (rows: R[]) => T;
+}
+
+interface ExecutableQuery<R> {
+  compile(): CompiledQuery<R>;
+  execute(): Promise<R[]>;
+}
+
+export class AppDatabase extends ExecutorBase {
+  readonly schemaVersion = schemaVersion;
+  readonly clock: Clock;
+  readonly ids: IdGenerator;
+  /** The outbox's retry policy: 2 s doubling up to 900 s. */
+  readonly backoff = new Backoff(2000, 900_000);
+  readonly random: RandomSource;
+  /** Committed writes, per table, for watchers. */
+  readonly changes = new ChangeBus();
+
+  readonly banks = banksTable;
+  readonly bankParserTemplates = bankParserTemplatesTable;
+  readonly branches = branchesTable;
+  readonly merchantBankAccounts = merchantBankAccountsTable;
+  readonly staffMembers = staffMembersTable;
+  readonly shifts = shiftsTable;
+  readonly receipts = receiptsTable;
+  readonly receiptFlags = receiptFlagsTable;
+  readonly syncOutbox = syncOutboxTable;
+  readonly syncCursors = syncCursorsTable;
+
+  readonly receiptsBranchCaptured = receiptsBranchCaptured;
+  readonly receiptsShift = receiptsShift;
+  readonly receiptsReference = receiptsReference;
+  readonly receiptsImageSha = receiptsImageSha;
+  readonly receiptsReconciliation = receiptsReconciliation;
+  readonly receiptFlagsReceipt = receiptFlagsReceipt;
+  readonly syncOutboxStatusDue = syncOutboxStatusDue;
+  readonly syncOutboxEntity = syncOutboxEntity;
+
+  /** The ten tables, then the eight indexes, in creation order. */
+  readonly allSchemaEntities = [...allTables, ...allIndexes] as const;
+
+  private readonly mutex = new Mutex();
+  private opened = false;
+  private closed = false;
+  private readonly watchers = new Set<() => void>();
+
+  /** Nothing touches the file until the first statement. */
+  constructor(
+    private readonly driver: SqlDriver,
+    options: AppDatabaseOptions = {},
+  ) {
+    super();
+    this.clock = options.clock ?? systemClock;
+    this.ids = options.ids ?? idGenerator;
+    this.random = options.random ?? platformRandom;
+  }
+
+  protected execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult> {
+    return this.exclusive(async () => {
+      const r = await this.driver.run(sql, params);
+      this.changes.announce(resolveUpdates(updates, r));
+      return r;
+    });
+  }
+
+  transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
+    return this.exclusive(async () => {
+      await this.driver.run('BEGIN TRANSACTION');
+      const tx = new Transaction(this.driver, 1);
+      let result: R;
+      try {
+        result = await fn(tx);
+        tx.finish();
+        await this.driver.run('COMMIT TRANSACTION');
+      } catch (e) {
+        tx.finish();
+        try {
+          await this.driver.run('ROLLBACK TRANSACTION');
+        } catch {
+          // The engine may have ended the transaction itself; the first error tells why.
+        }
+        throw e;
+      }
+      this.changes.announce(tx.pendingUpdates);
+      return result;
+    });
+  }
+
+  /**
+   * Watches a query: `db.watch(db.kysely.selectFrom('receipts').selectAll(), { map: (rows) => rows.map(db.receipts.map) })`,
+   * or a computation over explicit tables: `db.watch(async () => ..., { tables: ['receipts'] })`.
+   */
+  watch<R, T = R[]>(query: ExecutableQuery<R>, options?: WatchOptions<T, R>): Watch<T>;
+  watch<T>(run: () => Promise<T>, options: { tables: readonly string[] }): Watch<T>;
+  watch<R, T>(source: ExecutableQuery<R> | (() => Promise<T>), options: WatchOptions<T, R> = {}): Watch<T> {
+    let run: () => Promise<T>;
+    let tables: readonly string[];
+    if (typeof source === 'function') {
+      run = source;
+      tables = options.tables ?? [];
+    } else {
+      const map = options.map ?? ((rows: R[]) => rows as unknown as T);
+      run = async () => map(await source.execute());
+      tables = options.tables ?? readTables(source.compile().query);
+    }
+    return new QueryWatch(this, tables, run);
+  }
+
+  /** Empties all ten tables in one transaction; the outbox numbering goes on. */
+  async wipeAllData(): Promise<void> {
+    await this.transaction(async (tx) => {
+      for (const table of wipeOrder) {
+        await tx.customStatement(`DELETE FROM "${table}";`, [], (r) => (r.changes > 0 ? [{ table, kind: 'delete' }] : []));
+      }
+    });
+  }
+
+  /** Ends the watchers, then closes the connection once queued work is done. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    for (const stop of [...this.watchers]) stop();
+    this.changes.clear();
+    await this.mutex.run(async () => {
+      this.closed = true;
+      await this.driver.close();
+    });
+  }
+
+  /** @internal */
+  addWatcher(stop: () => void): () => void {
+    this.watchers.add(stop);
+    return () => this.watchers.delete(stop);
+  }
+
+  private exclusive<R>(fn: () => Promise<R>): Promise<R> {
+    return this.mutex.run(async () => {
+      if (this.closed) throw new StateError('The database is closed.');
+      if (!this.opened) {
+        await openSchema(this.driver);
+        this.opened = true;
+      }
+      return fn();
+    });
+  }
+}
+
+const wipeOrder: readonly TableName[] = [
+  'receipt_flags',
+  'receipts',
+  'shifts',
+  'sync_outbox',
+  'sync_cursors',
+  'merchant_bank_accounts',
+  'staff_members',
+  'branches',
+  'bank_parser_templates',
+  'banks',
+];
+
+class QueryWatch<T> implements Watch<T> {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly tables: readonly string[],
+    private readonly run: () => Promise<T>,
+  ) {}
+
+  subscribe(onData: (value: T) => void, onError?: (error: unknown) => void): () => void {
+    let active = true;
+    let running = false;
+    let again = false;
+    const refresh = async (): Promise<void> => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      do {
+        again = false;
+        try {
+          const value = await this.run();
+          if (active) onData(value);
+        } catch (e) {
+          if (!active) break;
+          if (onError) onError(e);
+          else console.error('A watched query failed', e);
+        }
+      } while (again && active);
+      running = false;
+    };
+    const unsubscribe = this.db.changes.subscribe((updates) => {
+      if (active && updates.some((u) => this.tables.includes(u.table))) void refresh();
+    });
+    const stop = (): void => {
+      active = false;
+      unsubscribe();
+      removeWatcher();
+    };
+    const removeWatcher = this.db.addWatcher(stop);
+    void refresh();
+    return stop;
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<T> {
+    const values: T[] = [];
+    let failure: { error: unknown } | null = null;
+    let ended = false;
+    let wake: (() => void) | null = null;
+    const notify = (): void => {
+      wake?.();
+      wake = null;
+    };
+    let stopSubscription: () => void = () => {};
+    const stop = this.subscribe(
+      (v) => {
+        values.push(v);
+        notify();
+      },
+      (e) => {
+        failure = { error: e };
+        notify();
+      },
+    );
+    const removeWatcher = this.db.addWatcher(() => {
+      ended = true;
+      notify();
+    });
+    stopSubscription = () => {
+      stop();
+      removeWatcher();
+    };
+    return {
+      next: async (): Promise<IteratorResult<T>> => {
+        for (;;) {
+          if (values.length > 0) return { value: values.shift() as T, done: false };
+          if (failure) {
+            const f: { error: unknown } = failure;
+            stopSubscription();
+            throw f.error;
+          }
+          if (ended) return { value: undefined, done: true };
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+      },
+      return: async (): Promise<IteratorResult<T>> => {
+        ended = true;
+        stopSubscription();
+        return { value: undefined, done: true };
+      },
+    };
+  }
+}

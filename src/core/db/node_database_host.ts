@@ -1,0 +1,63 @@
+/**
+ * Database files in a real directory, for Node (tests, tools, benchmarks).
+ * Node only.
+ */
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DatabaseHost } from './database_host';
+import { NodeSqlDriver } from './node_driver';
+import type { SqlDriver } from './sql_driver';
+
+/** Files the engine keeps beside the database, named after it. */
+export const sidecarSuffixes = ['-wal', '-shm', '-journal'] as const;
+
+function checkFileName(name: string): string {
+  if (name.length === 0 || name.includes('/') || name.includes('\\') || name.includes('\0') || name.startsWith('.')) {
+    throw new Error(`Invalid database file name: ${JSON.stringify(name)}`);
+  }
+  return name;
+}
+
+export class NodeDatabaseHost implements DatabaseHost {
+  constructor(readonly directory: string) {}
+
+  async exists(name: string): Promise<boolean> {
+    return existsSync(join(this.directory, checkFileName(name)));
+  }
+
+  /**
+   * The sidecars move first and the main file last: if a move fails, what
+   * was moved is moved back, so no stale write-ahead log is left beside a
+   * file it does not belong to, and the next start tries again.
+   */
+  async moveAside(name: string, newName: string): Promise<void> {
+    const from = join(this.directory, checkFileName(name));
+    const to = join(this.directory, checkFileName(newName));
+    const moves: [string, string][] = [];
+    for (const s of sidecarSuffixes) if (existsSync(from + s)) moves.push([from + s, to + s]);
+    moves.push([from, to]);
+    const done: [string, string][] = [];
+    try {
+      for (const [a, b] of moves) {
+        if (existsSync(b)) throw new Error(`Cannot move the database aside: ${b} already exists`);
+        renameSync(a, b);
+        done.push([a, b]);
+      }
+    } catch (e) {
+      for (const [a, b] of done.reverse()) {
+        try {
+          renameSync(b, a);
+        } catch {
+          // Left under the new name; the error below is the one to act on.
+        }
+      }
+      throw e;
+    }
+  }
+
+  connect(name: string, hexKey: string): SqlDriver {
+    // The directory is made on demand, like the platform's support directory.
+    mkdirSync(this.directory, { recursive: true });
+    return new NodeSqlDriver(join(this.directory, checkFileName(name)), hexKey, { journal: 'wal' });
+  }
+}

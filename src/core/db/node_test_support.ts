@@ -1,0 +1,49 @@
+/**
+ * Real encrypted databases on temporary files for the data layer's tests.
+ * Node only; not part of the app.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppDatabase, type AppDatabaseOptions } from './app_database';
+import { NodeSqlDriver } from './node_driver';
+
+export const testKey = '0a'.repeat(32);
+
+export function tempDir(prefix = 'vantelo-db-'): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestDatabase {
+  db: AppDatabase;
+  driver: NodeSqlDriver;
+  path: string;
+  dir: string;
+  /** A second connection to the same file. */
+  reopen(options?: AppDatabaseOptions): { db: AppDatabase; driver: NodeSqlDriver };
+  cleanup(): Promise<void>;
+}
+
+export function openTestDatabase(options: AppDatabaseOptions = {}): TestDatabase {
+  const { dir, remove } = tempDir();
+  const path = join(dir, 'vantelo.db');
+  const opened: { db: AppDatabase }[] = [];
+  const open = (o: AppDatabaseOptions) => {
+    const driver = new NodeSqlDriver(path, testKey);
+    const db = new AppDatabase(driver, o);
+    opened.push({ db });
+    return { db, driver };
+  };
+  const first = open(options);
+  return {
+    ...first,
+    path,
+    dir,
+    reopen: (o = options) => open(o),
+    cleanup: async () => {
+      for (const o of opened) await o.db.close().catch(() => undefined);
+      remove();
+    },
+  };
+}

@@ -1,0 +1,85 @@
+/**
+ * The live schema at the current version: the ten tables in creation order,
+ * the eight indexes, and the typed view of the tables for the query builder.
+ */
+import type { AnyTable, StoredRowType } from './table';
+import {
+  bankParserTemplatesTable,
+  banksTable,
+  branchesTable,
+  merchantBankAccountsTable,
+  staffMembersTable,
+} from './tables/reference_tables';
+import { receiptFlagsTable, receiptsTable } from './tables/receipts_tables';
+import { shiftsTable } from './tables/shifts_table';
+import { syncCursorsTable, syncOutboxTable } from './tables/sync_tables';
+
+export const schemaVersion = 5;
+
+/** The tables in creation order. */
+export const allTables: readonly AnyTable[] = [
+  banksTable,
+  bankParserTemplatesTable,
+  branchesTable,
+  merchantBankAccountsTable,
+  staffMembersTable,
+  shiftsTable,
+  receiptsTable,
+  receiptFlagsTable,
+  syncOutboxTable,
+  syncCursorsTable,
+];
+
+export interface IndexDefinition {
+  readonly name: string;
+  readonly table: string;
+  readonly statement: string;
+}
+
+const index = (name: string, table: string, columns: string): IndexDefinition => ({
+  name,
+  table,
+  statement: `CREATE INDEX ${name} ON ${table} (${columns})`,
+});
+
+export const receiptsBranchCaptured = index('receipts_branch_captured', 'receipts', 'branch_id, captured_at');
+export const receiptsShift = index('receipts_shift', 'receipts', 'shift_id');
+export const receiptsReference = index('receipts_reference', 'receipts', 'bank_id, transaction_reference');
+export const receiptsImageSha = index('receipts_image_sha', 'receipts', 'image_sha256');
+export const receiptsReconciliation = index('receipts_reconciliation', 'receipts', 'reconciliation_status, captured_at');
+export const receiptFlagsReceipt = index('receipt_flags_receipt', 'receipt_flags', 'receipt_id');
+export const syncOutboxStatusDue = index('sync_outbox_status_due', 'sync_outbox', 'status, next_attempt_at');
+export const syncOutboxEntity = index('sync_outbox_entity', 'sync_outbox', 'entity_id');
+
+/** The indexes in creation order. Plain, not unique; the same in every version. */
+export const allIndexes: readonly IndexDefinition[] = [
+  receiptsBranchCaptured,
+  receiptsShift,
+  receiptsReference,
+  receiptsImageSha,
+  receiptsReconciliation,
+  receiptFlagsReceipt,
+  syncOutboxStatusDue,
+  syncOutboxEntity,
+];
+
+/** The statements that create a new store, in order. */
+export function allSchemaStatements(): string[] {
+  return [...allTables.map((t) => t.createStatement()), ...allIndexes.map((i) => i.statement)];
+}
+
+/** The tables as the query builder sees them: SQL names and stored values. */
+export interface DatabaseSchema {
+  banks: StoredRowType<typeof banksTable>;
+  bank_parser_templates: StoredRowType<typeof bankParserTemplatesTable>;
+  branches: StoredRowType<typeof branchesTable>;
+  merchant_bank_accounts: StoredRowType<typeof merchantBankAccountsTable>;
+  staff_members: StoredRowType<typeof staffMembersTable>;
+  shifts: StoredRowType<typeof shiftsTable>;
+  receipts: StoredRowType<typeof receiptsTable>;
+  receipt_flags: StoredRowType<typeof receiptFlagsTable>;
+  sync_outbox: StoredRowType<typeof syncOutboxTable>;
+  sync_cursors: StoredRowType<typeof syncCursorsTable>;
+}
+
+export type TableName = keyof DatabaseSchema;
