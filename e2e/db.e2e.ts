@@ -1,0 +1,219 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { notEncryptingMessage } from '../src/core/db/opening_setup';
+import type { StatementResult } from '../src/core/db/sql_driver';
+import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
+
+const fx = '/e2e/pages/db_fixture.ts';
+const blank = '/e2e/pages/blank.html';
+let server: TestServer;
+let browser: TestBrowser;
+let page: Page;
+let storeSeq = 0;
+
+const newKey = () => randomBytes(32).toString('hex');
+const newStore = () => `test-${Date.now()}-${storeSeq++}`;
+const call = <T = unknown>(name: string, ...args: unknown[]) => callModule<T>(page, fx, name, ...args);
+const run = (handle: string, sql: string, params: unknown[] = []) => call<StatementResult>('run', handle, sql, params);
+const rows = async (handle: string, sql: string, params: unknown[] = []) => (await run(handle, sql, params)).rows;
+type Failure = { name: string; message: string; code?: string } | null;
+
+async function waitFor<T>(probe: () => Promise<T | null>, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== null) return v;
+    if (Date.now() > deadline) throw new Error('Timed out waiting');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser({ baseURL: server.origin });
+  page = await browser.openPage(blank);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the encrypted database in the browser', () => {
+  it('keeps rows across a page reload and stores no readable byte of them', async () => {
+    const store = newStore();
+    const key = newKey();
+    const marker = 'TRANSFER-REF-8841-secret';
+    await call('connect', 'a', store, 'vantelo.db', key);
+    await call('exec', 'a', 'CREATE TABLE receipts(id TEXT PRIMARY KEY, amount_minor INTEGER NOT NULL, note TEXT, image BLOB)');
+    for (let i = 0; i < 50; i++) {
+      await run('a', 'INSERT INTO receipts VALUES (?, ?, ?, ?)', [`r${i}`, 9007199254740991 - i, `${marker} ${i}`, null]);
+    }
+    expect((await rows('a', 'PRAGMA journal_mode'))[0]).toEqual({ journal_mode: 'delete' });
+    expect((await rows('a', 'PRAGMA cache_size'))[0]).toEqual({ cache_size: -65536 });
+    expect((await rows('a', 'PRAGMA cache_spill'))[0]).toEqual({ cache_spill: 0 });
+    expect((await rows('a', 'PRAGMA busy_timeout'))[0]).toEqual({ timeout: 5000 });
+
+    await page.reload();
+    await call('connect', 'b', store, 'vantelo.db', key);
+    const back = await rows('b', 'SELECT id, amount_minor, note FROM receipts ORDER BY amount_minor DESC');
+    expect(back).toHaveLength(50);
+    expect(back[0]).toEqual({ id: 'r0', amount_minor: 9007199254740991, note: `${marker} 0` });
+    expect(await rows('b', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    await call('close', 'b');
+
+    const scan = await call<{ blocks: number; plainHeader: boolean; found: string[] }>('scanStoredBytes', store, [marker, 'receipts', 'amount_minor']);
+    expect(scan.blocks).toBeGreaterThan(0);
+    expect(scan.plainHeader).toBe(false);
+    expect(scan.found).toEqual([]);
+  });
+
+  it('lets a second connection wait for a write and then succeed, and gives up after the busy time-out', async () => {
+    const store = newStore();
+    const key = newKey();
+    await call('connect', 'w1', store, 'vantelo.db', key);
+    await call('exec', 'w1', 'CREATE TABLE t(v TEXT)');
+    await call('connect', 'w2', store, 'vantelo.db', key);
+    expect(await rows('w2', 'SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+
+    await run('w1', 'BEGIN IMMEDIATE');
+    await run('w1', "INSERT INTO t VALUES ('first')");
+    await call('start', 'waiting', 'w2', "INSERT INTO t VALUES ('second')");
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await call('outcome', 'waiting')).toBeNull();
+    await run('w1', 'COMMIT');
+    expect(await call<string>('settle', 'waiting')).toMatch(/^ok/);
+    expect(await rows('w2', 'SELECT v FROM t ORDER BY rowid')).toEqual([{ v: 'first' }, { v: 'second' }]);
+
+    await run('w1', 'BEGIN IMMEDIATE');
+    await run('w1', "INSERT INTO t VALUES ('held')");
+    await call('start', 'busy', 'w2', "INSERT INTO t VALUES ('late')");
+    const busy = await waitFor(() => call<string | null>('outcome', 'busy'));
+    expect(busy).toMatch(/^SqliteEngineError: database is locked/);
+    await run('w1', 'COMMIT');
+    expect(await rows('w2', 'SELECT count(*) AS n FROM t')).toEqual([{ n: 3 }]);
+    await call('close', 'w1');
+    await call('close', 'w2');
+  });
+
+  it('shares the file with a connection run in place, as the service worker runs its own', async () => {
+    const store = newStore();
+    const key = newKey();
+    await call('connect', 'page', store, 'vantelo.db', key);
+    await call('exec', 'page', "CREATE TABLE t(v TEXT); INSERT INTO t VALUES ('from the worker')");
+    await call('connectInPlace', 'here', store, 'vantelo.db', key);
+    expect(await rows('here', 'SELECT v FROM t')).toEqual([{ v: 'from the worker' }]);
+    await run('here', "INSERT INTO t VALUES ('in place')");
+    expect(await rows('page', 'SELECT count(*) AS n FROM t')).toEqual([{ n: 2 }]);
+    await call('close', 'here');
+    await call('close', 'page');
+  });
+
+  it('fails at the probe with a wrong key, every time, and leaves the file as it was', async () => {
+    const store = newStore();
+    await call('connect', 'k1', store, 'vantelo.db', newKey());
+    await call('exec', 'k1', "CREATE TABLE t(v TEXT); INSERT INTO t VALUES ('x')");
+    await call('close', 'k1');
+    const before = await call<string>('fileDigest', store, 'vantelo.db');
+
+    await call('connect', 'k2', store, 'vantelo.db', newKey());
+    for (const sql of ['SELECT 1', 'CREATE TABLE u(v)']) {
+      expect(await call<Failure>('failure', 'k2', sql)).toEqual({
+        name: 'SqliteEngineError',
+        message: 'file is not a database',
+        code: 'SQLITE_NOTADB',
+      });
+    }
+    await call('close', 'k2');
+    expect(await call('fileDigest', store, 'vantelo.db')).toBe(before);
+  });
+
+  it('refuses a key text that is not 64 hexadecimal digits before it reaches the engine', async () => {
+    const store = newStore();
+    await call('connect', 'bad', store, 'vantelo.db', `${'a'.repeat(63)}'`);
+    const f = await call<Failure>('failure', 'bad', 'SELECT 1');
+    expect(f?.name).toBe('DatabaseKeyFormatError');
+    await call('close', 'bad');
+  });
+
+  it('moves a file aside with its journal, bytes untouched, and a new database opens in its place', async () => {
+    const store = newStore();
+    await call('connect', 'old', store, 'vantelo.db', newKey());
+    await call('exec', 'old', "CREATE TABLE t(v TEXT); INSERT INTO t VALUES ('old data')");
+    await call('close', 'old');
+    await call('putStoredFile', store, 'vantelo.db-journal', 'journal bytes');
+    const digest = await call<string>('fileDigest', store, 'vantelo.db');
+
+    const aside = `vantelo.db.unreadable-${Date.now()}`;
+    expect(await call('exists', store, 'vantelo.db')).toBe(true);
+    await call('moveAside', store, 'vantelo.db', aside);
+    expect(await call('exists', store, 'vantelo.db')).toBe(false);
+    expect(await call('exists', store, aside)).toBe(true);
+    expect(await call('fileDigest', store, aside)).toBe(digest);
+    const names = (await call<{ name: string }[]>('storedFiles', store)).map((f) => f.name).sort();
+    expect(names).toEqual([`/${aside}`, `/${aside}-journal`]);
+
+    await call('connect', 'new', store, 'vantelo.db', newKey());
+    expect(await rows('new', 'SELECT count(*) AS n FROM sqlite_master')).toEqual([{ n: 0 }]);
+    await call('close', 'new');
+    await expect(call('moveAside', store, 'missing.db', `missing.db.unreadable-${Date.now()}`)).rejects.toThrow(/No database file/);
+  });
+
+  it('tells whether a file exists without creating the store', async () => {
+    const store = newStore();
+    expect(await call('exists', store, 'vantelo.db')).toBe(false);
+    expect(await page.evaluate(async (name) => (await indexedDB.databases()).some((d) => d.name === name), store)).toBe(false);
+  });
+
+  it('refuses the plain engine build and writes nothing', async () => {
+    const store = newStore();
+    await call('connect', 'plain', store, 'vantelo.db', newKey(), true);
+    expect(await call<Failure>('failure', 'plain', 'CREATE TABLE t(v)')).toEqual({ name: 'Error', message: notEncryptingMessage });
+    expect(await call<Failure>('failure', 'plain', 'SELECT 1')).toEqual({ name: 'Error', message: notEncryptingMessage });
+    await call('close', 'plain');
+    expect(await call('storedFiles', store)).toEqual([]);
+  });
+
+  it('keeps integers exact and refuses those it cannot hold', async () => {
+    const store = newStore();
+    await call('connect', 'n', store, 'vantelo.db', newKey());
+    await call('exec', 'n', 'CREATE TABLE t(id INTEGER PRIMARY KEY, amount_minor INTEGER, ratio REAL)');
+    const ins = await run('n', 'INSERT INTO t VALUES (?, ?, ?)', [5_000_000_000, 9007199254740991, 1e300]);
+    expect(ins).toEqual({ rows: [], changes: 1, lastInsertRowId: 5_000_000_000 });
+    expect(await rows('n', 'SELECT amount_minor, typeof(amount_minor) AS t, ratio FROM t')).toEqual([
+      { amount_minor: 9007199254740991, t: 'integer', ratio: 1e300 },
+    ]);
+    await run('n', 'UPDATE t SET amount_minor = amount_minor + 1');
+    expect(await call<Failure>('failure', 'n', 'SELECT amount_minor FROM t')).toEqual({
+      name: 'UnsafeIntegerError',
+      message: 'Integer in column "amount_minor" is outside the exact range of numbers: 9007199254740992',
+    });
+    expect((await run('n', 'SELECT 1')).changes).toBe(0);
+    await call('close', 'n');
+  });
+
+  it.each([
+    ['INSERT INTO t VALUES (NULL, 1)', 'SqliteEngineError', 'SQLITE_CONSTRAINT_NOTNULL', /NOT NULL constraint failed: t.name/],
+    ["INSERT INTO t VALUES ('a', -1)", 'SqliteEngineError', 'SQLITE_CONSTRAINT_CHECK', /CHECK constraint failed/],
+    ['SELEC 1', 'SqliteEngineError', 'SQLITE_ERROR', /syntax error/],
+    ['SELECT 1; SELECT 2', 'RangeError', undefined, /more than one statement/],
+    ['SELECT ?', 'RangeError', undefined, /takes 1 values; 0 were given/],
+  ])('reports %s as %s %s', async (sql, name, code, message) => {
+    const store = newStore();
+    await call('connect', 'e', store, 'vantelo.db', newKey());
+    await call('exec', 'e', 'CREATE TABLE t(name TEXT NOT NULL, n INTEGER CHECK (n >= 0))');
+    const f = await call<Failure>('failure', 'e', sql);
+    expect(f?.name).toBe(name);
+    expect(f?.code).toBe(code);
+    expect(f?.message).toMatch(message);
+    // The connection stays usable after an error.
+    expect(await rows('e', 'SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    await call('close', 'e');
+  });
+
+  it('refuses statements after close', async () => {
+    await call('connect', 'c', newStore(), 'vantelo.db', newKey());
+    await run('c', 'SELECT 1');
+    expect(await call('useAfterClose', 'c')).toBe('The database connection is closed.');
+  });
+});

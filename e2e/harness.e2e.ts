@@ -1,0 +1,23 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser({ baseURL: server.origin, reducedMotion: 'reduce' });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it('calls a TypeScript module in the page and brings errors back with their message', async () => {
+  const page = await browser.openPage('/e2e/pages/blank.html');
+  expect(await callModule(page, '/src/core/platform/support_directory.ts', 'checkRelativePath', 'a/b.png')).toBe('a/b.png');
+  await expect(callModule(page, '/src/core/platform/support_directory.ts', 'checkRelativePath', '../x')).rejects.toThrow(
+    /Invalid path in the support directory/,
+  );
+  expect(await page.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).toBe(true);
+});

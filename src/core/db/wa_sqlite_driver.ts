@@ -1,0 +1,342 @@
+/**
+ * One connection to an encrypted database kept in IndexedDB, run in the
+ * current context: the WASM engine (SQLite with the SQLCipher scheme),
+ * IDBBatchAtomicVFS under the engine's cipher shim. The page reaches it
+ * through the database worker; a service worker, which cannot start
+ * workers, uses it directly.
+ */
+import * as SQLite from '@journeyapps/wa-sqlite';
+import * as idbVfs from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import { notEncryptingMessage, runOpeningSetup } from './opening_setup';
+import { exactInteger, type SqlDriver, type SqlRow, type SqlValue, type StatementResult } from './sql_driver';
+import { SqliteEngineError } from './sqlite_engine_error';
+import { vfsNameFor } from './idb_stored_files';
+
+/** The parts of the Emscripten module used here beyond the API wrapper. */
+export interface EngineModule {
+  ccall(name: string, returns: 'number', argTypes: string[], args: unknown[]): number;
+  getTempRet0(): number;
+  _sqlite3mc_vfs_create?: unknown;
+}
+
+/** Loads (instantiates) the engine's module. */
+export type EngineLoader = () => Promise<EngineModule>;
+
+interface Engine {
+  readonly module: EngineModule;
+  readonly sqlite3: SQLiteAPI;
+  readonly encrypting: boolean;
+  /** VFS name (wrapped by the cipher shim) per IndexedDB database. */
+  readonly fileSystems: Map<string, Promise<string>>;
+}
+
+interface IdbVfsOptions {
+  idbName: string;
+  lockPolicy: 'exclusive';
+  lockTimeout: number;
+}
+type IdbVfsInstance = SQLiteVFS & { isReady(): Promise<void> };
+const IdbVfsBase = idbVfs.IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: IdbVfsOptions) => IdbVfsInstance;
+
+/**
+ * IDBBatchAtomicVFS with the sleep that the engine's busy handler calls
+ * between tries on a locked file; without one the engine crashes there
+ * ("null function") instead of reporting the file busy. The waiting itself
+ * happens in each try's lock request, which gets the lock the moment the
+ * other connection lets it go, so the pause adds nothing.
+ */
+class IdbVfs extends IdbVfsBase {
+  xSleep(_pVfs: number, microseconds: number): number {
+    return microseconds;
+  }
+}
+
+// The busy handler of a 5000 ms busy time-out makes about 60 tries; each
+// waits this long for the lock, so a statement gives up after about 5 s.
+const lockWaitPerTryMs = 80;
+
+// Engines are loaded once per context and shared by its connections.
+const engines = new Map<EngineLoader, Promise<Engine>>();
+
+function loadEngine(loader: EngineLoader): Promise<Engine> {
+  let engine = engines.get(loader);
+  if (!engine) {
+    engine = loader().then((module) => ({
+      module,
+      sqlite3: SQLite.Factory(module),
+      encrypting: typeof module._sqlite3mc_vfs_create === 'function',
+      fileSystems: new Map(),
+    }));
+    engine.catch(() => engines.delete(loader));
+    engines.set(loader, engine);
+  }
+  return engine;
+}
+
+/**
+ * Registers IDBBatchAtomicVFS over `idbName` and wraps it with the cipher
+ * shim. Without the wrapper the key pragma fails and pages are written in
+ * the clear, so an engine without the shim is refused before any file is
+ * touched.
+ */
+function fileSystem(engine: Engine, idbName: string): Promise<string> {
+  let name = engine.fileSystems.get(idbName);
+  if (!name) {
+    name = (async () => {
+      if (!engine.encrypting) throw new Error(notEncryptingMessage);
+      // Connections in other contexts find each other's locks by this name.
+      const base = vfsNameFor(idbName);
+      const vfs = new IdbVfs(base, engine.module, {
+        idbName,
+        // One connection holds the file from its first read to the end of
+        // its transaction; others wait for the lock, up to the busy time-out.
+        lockPolicy: 'exclusive',
+        lockTimeout: lockWaitPerTryMs,
+      });
+      await vfs.isReady();
+      engine.sqlite3.vfs_register(vfs, false);
+      const rc = engine.module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [base, 0]);
+      const wrapped = `multipleciphers-${base}`;
+      if (rc !== SQLite.SQLITE_OK || !engine.module.ccall('sqlite3_vfs_find', 'number', ['string'], [wrapped])) {
+        throw new Error(notEncryptingMessage);
+      }
+      return wrapped;
+    })();
+    name.catch(() => engine.fileSystems.delete(idbName));
+    engine.fileSystems.set(idbName, name);
+  }
+  return name;
+}
+
+const statementCacheSize = 64;
+
+const codeNames = new Map<number, string>();
+for (const [k, v] of Object.entries(SQLite)) {
+  if (typeof v !== 'number' || !k.startsWith('SQLITE_')) continue;
+  if (/^SQLITE_(OPEN|LOCK|IOCAP|FCNTL|SYNC|ACCESS|SHM|LIMIT|PREPARE|DETERMINISTIC|DIRECTONLY|INNOCUOUS|UTF|TEXT|BLOB|NULL|INTEGER|FLOAT|FUNCTION|CREATE|DROP|ALTER|ANALYZE|ATTACH|DELETE|DETACH|INSERT|PRAGMA|READ|SELECT|TRANSACTION|UPDATE|REINDEX|RECURSIVE|SAVEPOINT|COPY|INDEX_|STATIC|TRANSIENT|DENY|IGNORE|ROW$|DONE$)/.test(k)) continue;
+  if (!codeNames.has(v)) codeNames.set(v, k);
+}
+
+function engineError(e: unknown): unknown {
+  if (e instanceof SQLite.SQLiteError) {
+    const code = typeof e.code === 'number' ? (codeNames.get(e.code) ?? codeNames.get(e.code & 0xff) ?? `SQLITE_${e.code}`) : 'SQLITE_ERROR';
+    return new SqliteEngineError(e.message, code);
+  }
+  return e;
+}
+
+export interface WaSqliteDriverOptions {
+  /** File name inside the store, e.g. "vantelo.db". */
+  readonly name: string;
+  readonly hexKey: string;
+  /** The IndexedDB database that holds the files. */
+  readonly idbName: string;
+  readonly loadEngine: EngineLoader;
+}
+
+export class WaSqliteDriver implements SqlDriver {
+  private db: number | null = null;
+  private opening: Promise<number> | null = null;
+  private closed = false;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly statements = new Map<string, number>();
+  private readonly engine: Promise<Engine>;
+
+  constructor(private readonly options: WaSqliteDriverOptions) {
+    // The engine starts loading now; the file is opened by the first statement.
+    this.engine = loadEngine(options.loadEngine);
+    this.engine.catch(() => {});
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
+    return this.serial(async () => this.runNow(await this.open(), sql, params));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.serial(async () => {
+      const db = await this.open();
+      const { sqlite3 } = await this.engine;
+      try {
+        await sqlite3.exec(db, sql);
+      } catch (e) {
+        throw engineError(e);
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      const db = this.db;
+      this.db = null;
+      if (db === null) return;
+      const { sqlite3 } = await this.engine;
+      for (const stmt of this.statements.values()) await sqlite3.finalize(stmt);
+      this.statements.clear();
+      await sqlite3.close(db);
+    });
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(() => {
+      if (this.closed) throw new Error('The database connection is closed.');
+      return work();
+    });
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private open(): Promise<number> {
+    if (this.db !== null) return Promise.resolve(this.db);
+    // A failed opening is tried again by the next statement.
+    this.opening ??= this.openFile().finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async openFile(): Promise<number> {
+    const engine = await this.engine;
+    const { sqlite3, module } = engine;
+    const vfsName = await fileSystem(engine, this.options.idbName);
+    let db: number;
+    try {
+      db = await sqlite3.open_v2(this.options.name, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfsName);
+    } catch (e) {
+      throw engineError(e);
+    }
+    try {
+      module.ccall('sqlite3_extended_result_codes', 'number', ['number', 'number'], [db, 1]);
+      await runOpeningSetup({ query: (sql) => this.query(db, sql) }, this.options.hexKey, {
+        // This VFS cannot share a write-ahead log between connections.
+        journal: 'delete',
+        cacheKiB: 65536,
+      });
+    } catch (e) {
+      await sqlite3.close(db).catch(() => {});
+      throw e;
+    }
+    this.db = db;
+    return db;
+  }
+
+  /** Runs statements without bound values and returns their rows, for the opening set-up. */
+  private async query(db: number, sql: string): Promise<SqlRow[]> {
+    const { sqlite3 } = await this.engine;
+    const rows: SqlRow[] = [];
+    try {
+      await sqlite3.exec(db, sql, (values, columns) => {
+        const row: SqlRow = {};
+        columns.forEach((c, i) => {
+          const v = values[i] as SqlValue;
+          row[c] = typeof v === 'bigint' ? exactInteger(c, v) : v;
+        });
+        rows.push(row);
+      });
+    } catch (e) {
+      throw engineError(e);
+    }
+    return rows;
+  }
+
+  private async prepared(db: number, sql: string): Promise<number> {
+    const cached = this.statements.get(sql);
+    if (cached !== undefined) {
+      // Most recently used last, so the first entry is the one to evict.
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const { sqlite3 } = await this.engine;
+    const found: number[] = [];
+    const it = sqlite3.statements(db, sql, { unscoped: true, flags: SQLite.SQLITE_PREPARE_PERSISTENT });
+    try {
+      for await (const stmt of it) {
+        found.push(stmt);
+        if (found.length === 2) break;
+      }
+    } catch (e) {
+      for (const s of found) await sqlite3.finalize(s);
+      throw engineError(e);
+    }
+    if (found.length !== 1) {
+      for (const s of found) await sqlite3.finalize(s);
+      throw new RangeError(found.length === 0 ? 'The SQL text holds no statement.' : 'The SQL text holds more than one statement.');
+    }
+    const stmt = found[0]!;
+    this.statements.set(sql, stmt);
+    if (this.statements.size > statementCacheSize) {
+      const [oldestSql, oldest] = this.statements.entries().next().value as [string, number];
+      this.statements.delete(oldestSql);
+      await sqlite3.finalize(oldest);
+    }
+    return stmt;
+  }
+
+  private async runNow(db: number, sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
+    const { sqlite3, module } = await this.engine;
+    const stmt = await this.prepared(db, sql);
+    try {
+      const expected = sqlite3.bind_parameter_count(stmt);
+      if (expected !== params.length) {
+        throw new RangeError(`The statement takes ${expected} values; ${params.length} were given.`);
+      }
+      params.forEach((v, i) => bindValue(sqlite3, stmt, i + 1, v));
+      const before = module.ccall('sqlite3_total_changes', 'number', ['number'], [db]);
+      const rows: SqlRow[] = [];
+      let columns: string[] | null = null;
+      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+        columns ??= sqlite3.column_names(stmt);
+        const row: SqlRow = {};
+        for (let i = 0; i < columns.length; i++) {
+          const c = columns[i]!;
+          switch (sqlite3.column_type(stmt, i)) {
+            case SQLite.SQLITE_INTEGER:
+              row[c] = exactInteger(c, sqlite3.column(stmt, i) as number | bigint);
+              break;
+            case SQLite.SQLITE_BLOB:
+              // The engine's memory is reused by the next step.
+              row[c] = sqlite3.column_blob(stmt, i).slice();
+              break;
+            default:
+              row[c] = sqlite3.column(stmt, i) as SqlValue;
+          }
+        }
+        rows.push(row);
+      }
+      const after = module.ccall('sqlite3_total_changes', 'number', ['number'], [db]);
+      const changes = after !== before ? sqlite3.changes(db) : 0;
+      const lo = module.ccall('sqlite3_last_insert_rowid', 'number', ['number'], [db]);
+      const hi = module.getTempRet0();
+      const lastInsertRowId = exactInteger('last_insert_rowid', (BigInt(hi) << 32n) | (BigInt(lo) & 0xffffffffn));
+      return { rows, changes, lastInsertRowId };
+    } catch (e) {
+      throw engineError(e);
+    } finally {
+      // The error, if any, was raised by step already.
+      await sqlite3.reset(stmt).catch(() => {});
+      sqlite3.clear_bindings(stmt);
+    }
+  }
+}
+
+const minInt64 = -(2n ** 63n);
+const maxInt64 = 2n ** 63n - 1n;
+
+function bindValue(sqlite3: SQLiteAPI, stmt: number, i: number, v: SqlValue): void {
+  if (v === null) {
+    sqlite3.bind_null(stmt, i);
+  } else if (typeof v === 'string') {
+    sqlite3.bind_text(stmt, i, v);
+  } else if (typeof v === 'bigint') {
+    if (v < minInt64 || v > maxInt64) throw new RangeError(`Value ${i} is outside the 64-bit integer range: ${v}`);
+    sqlite3.bind_int64(stmt, i, v);
+  } else if (typeof v === 'number') {
+    // Integers stay integers beyond 32 bits (the engine would get a double).
+    if (Number.isSafeInteger(v)) sqlite3.bind_int64(stmt, i, BigInt(v));
+    else sqlite3.bind_double(stmt, i, v);
+  } else if (v instanceof Uint8Array) {
+    sqlite3.bind_blob(stmt, i, v);
+  } else {
+    throw new TypeError(`Value ${i} cannot be stored: ${typeof v}`);
+  }
+}
