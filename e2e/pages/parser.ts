@@ -1,7 +1,7 @@
 // Page-side helpers of the parser browser tests: the shared case table run
 // by this browser's engine, directly and through the app's parse worker.
 import { BoundedReceiptParser } from '../../src/features/capture/application/bounded_receipt_parser';
-import { createWebParseWorker } from '../../src/features/capture/application/receipt_parse_worker.web';
+import { createWebParseWorker } from '../../src/features/capture/application/receipt_parse_worker_web';
 import {
   AMOUNT_CASES,
   BACKTRACKING_FIELD,

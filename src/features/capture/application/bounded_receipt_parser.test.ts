@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoundedReceiptParser } from './bounded_receipt_parser';
 import type { ParseWorker, ParseWorkerMessage } from './receipt_parse_protocol';
-import { createNodeParseWorker } from './receipt_parse_worker.node';
+import { createNodeParseWorker } from './receipt_parse_worker_node';
 import {
   BACKTRACKING_FIELD,
   BACKTRACKING_KEYWORD,
