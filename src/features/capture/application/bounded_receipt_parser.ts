@@ -41,7 +41,7 @@ export class BoundedReceiptParser {
   private readonly onWorkerFailed: (error: unknown) => void;
   private worker: ParseWorker | null = null;
   /** The running attempt's handlers; events of other workers never reach it. */
-  private active: { message(m: ParseWorkerMessage): void; failure(e: unknown): void } | null = null;
+  private active: { message(m: ParseWorkerMessage): void; failure(e: unknown): void; cancel(): void } | null = null;
   private nextId = 1;
   // One parse at a time: the worker runs one, and a timed-out worker must
   // not take another request's progress down with it.
@@ -68,7 +68,7 @@ export class BoundedReceiptParser {
   /** Ends the worker; later parses use the built-in patterns only. */
   dispose(): void {
     this.disposed = true;
-    this.active?.failure(new Error('The receipt parser was disposed'));
+    this.active?.cancel();
     this.stopWorker();
   }
 
@@ -169,7 +169,11 @@ export class BoundedReceiptParser {
         else finish({ kind: 'failed', error }, false);
       };
 
-      this.active = { message: onMessage, failure: onFailure };
+      this.active = {
+        message: onMessage,
+        failure: onFailure,
+        cancel: () => finish({ kind: 'failed', error: new Error('The receipt parser was disposed') }, false),
+      };
       const request: ParseRequest = { type: 'parse', id, text, templates, utcOffset };
       try {
         this.ensureWorker().postMessage(request);
