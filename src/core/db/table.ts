@@ -254,8 +254,11 @@ export class Table<S extends string = string, Cols extends readonly AnyColumn[] 
     return new Table(this.options, alias);
   }
 
-  /** Builds a row from a result row, reading "<prefix>.<column>" when a prefix is given. */
-  readonly map = (result: SqlRow | Record<string, unknown>, prefix?: string): RowOf<Cols> => {
+  /** Builds a row from a result row read under the SQL names (usable as `rows.map(table.map)`). */
+  readonly map = (result: SqlRow | Record<string, unknown>): RowOf<Cols> => this.mapPrefixed(result, undefined);
+
+  /** Builds a row from a joined result, reading each column as "<prefix>.<column>". */
+  mapPrefixed(result: SqlRow | Record<string, unknown>, prefix: string | undefined): RowOf<Cols> {
     const row = new this.rowClass() as Record<string, unknown>;
     for (const c of this.columns) {
       const key = prefix === undefined ? c.sqlName : `${prefix}.${c.sqlName}`;
@@ -266,7 +269,7 @@ export class Table<S extends string = string, Cols extends readonly AnyColumn[] 
       row[c.fieldName] = value;
     }
     return Object.freeze(row) as unknown as RowOf<Cols>;
-  };
+  }
 
   /** A row from its field values (tests and copies). */
   row(fields: RowFields<Cols>): RowOf<Cols> {
