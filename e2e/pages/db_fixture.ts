@@ -191,13 +191,18 @@ export async function putStoredFile(idbName: string, name: string, text: string)
  * committed.
  */
 let committedCount = 0;
+let inserted = 0;
 export function startWriting(handle: string, rows: number, firstTx: number): void {
   const d = driver(handle);
   const pad = 'x'.repeat(1000);
   void (async () => {
     for (let tx = firstTx; ; tx++) {
       await d.run('BEGIN IMMEDIATE');
-      for (let i = 0; i < rows; i++) await d.run('INSERT INTO t(tx, i, pad) VALUES (?, ?, ?)', [tx, i, pad]);
+      inserted = 0;
+      for (let i = 0; i < rows; i++) {
+        await d.run('INSERT INTO t(tx, i, pad) VALUES (?, ?, ?)', [tx, i, pad]);
+        inserted = i + 1;
+      }
       await d.run('COMMIT');
       committedCount = tx;
     }
@@ -205,6 +210,10 @@ export function startWriting(handle: string, rows: number, firstTx: number): voi
 }
 export function committed(): number {
   return committedCount;
+}
+/** Rows written so far by the transaction in progress. */
+export function progress(): number {
+  return inserted;
 }
 
 /** Closes a connection, then tries it again: the error message, or null if it still ran. */
