@@ -1,11 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { UiRoot } from './app/ui_root';
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <div />
+      <UiRoot>
+        <div />
+      </UiRoot>
     </StrictMode>,
   );
 }

@@ -1,0 +1,88 @@
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { BrowserDisplaySettings, type DisplaySettingsSource } from '../core/platform/display_settings';
+import { BrowserHaptics, type Haptics } from '../core/platform/haptics';
+import { AppTheme } from '../core/theme/app_theme';
+import { RootOverlay } from '../core/widgets/saved_stamp';
+import { DisplaySettingsProvider, HapticsProvider, useDisplaySettings } from '../core/widgets/ui_context';
+
+/**
+ * Every style is written left to right and mirrored here once, so the whole
+ * interface reads right to left.
+ */
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+
+/** A change between light and dark fades the colours over this long. */
+export const THEME_CHANGE_MS = 200;
+
+const THEME_FADE = {
+  '*, *::before, *::after': {
+    transition: ['background-color', 'color', 'border-color', 'fill', 'stroke', 'box-shadow']
+      .map((p) => `${p} ${THEME_CHANGE_MS}ms linear`)
+      .join(', ')
+      .concat(' !important'),
+  },
+};
+
+export interface UiRootProps {
+  children: ReactNode;
+  /** The platform's display settings; the browser's by default. */
+  display?: DisplaySettingsSource;
+  /** The platform's haptics; the browser's by default. */
+  haptics?: Haptics;
+}
+
+/**
+ * The root of the interface: right-to-left styles, the app's theme in the
+ * light or dark variant the phone is set to, the font, the base styles and
+ * the overlay above all pages.
+ */
+export function UiRoot({ children, display, haptics }: UiRootProps) {
+  const [source] = useState(() => display ?? new BrowserDisplaySettings());
+  const [feedback] = useState(() => haptics ?? new BrowserHaptics());
+  return (
+    <CacheProvider value={rtlCache}>
+      <DisplaySettingsProvider source={source}>
+        <HapticsProvider haptics={feedback}>
+          <ThemedRoot>{children}</ThemedRoot>
+        </HapticsProvider>
+      </DisplaySettingsProvider>
+    </CacheProvider>
+  );
+}
+
+function ThemedRoot({ children }: { children: ReactNode }) {
+  const { darkMode, reduceMotion } = useDisplaySettings();
+  const theme = useMemo(
+    () => (darkMode ? AppTheme.dark({ reduceMotion }) : AppTheme.light({ reduceMotion })),
+    [darkMode, reduceMotion],
+  );
+
+  // The fade styles go in with the new theme in one commit, so the browser
+  // sees the colours change under a transition.
+  const [shownDark, setShownDark] = useState(darkMode);
+  const [fading, setFading] = useState(false);
+  if (shownDark !== darkMode) {
+    setShownDark(darkMode);
+    setFading(!reduceMotion);
+  }
+  useEffect(() => {
+    if (!fading) return;
+    const timer = setTimeout(() => setFading(false), THEME_CHANGE_MS);
+    return () => clearTimeout(timer);
+  }, [fading, shownDark]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {fading && <GlobalStyles styles={THEME_FADE} />}
+      <RootOverlay>{children}</RootOverlay>
+    </ThemeProvider>
+  );
+}
