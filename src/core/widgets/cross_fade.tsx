@@ -1,0 +1,83 @@
+import Box from '@mui/material/Box';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+interface Leaving {
+  readonly key: string;
+  readonly node: ReactNode;
+}
+
+export interface CrossFadeProps {
+  /** The child's identity: a change of it fades the old child out and the new one in. */
+  childKey: string;
+  /** Zero switches at once. */
+  durationMs: number;
+  children: ReactNode;
+}
+
+/**
+ * Switches between children by key: the old one fades out while the new one
+ * fades in, both centred on each other. The first child is shown at once.
+ */
+export function CrossFade({ childKey, durationMs, children }: CrossFadeProps) {
+  const [shownKey, setShownKey] = useState(childKey);
+  const [leaving, setLeaving] = useState<readonly Leaving[]>([]);
+  const [entered, setEntered] = useState(false);
+  // The child as last drawn, which fades out when the key changes.
+  const lastNode = useRef<ReactNode>(children);
+
+  if (shownKey !== childKey) {
+    setShownKey(childKey);
+    setEntered(durationMs > 0);
+    setLeaving((list) =>
+      durationMs > 0 ? [...list.filter((l) => l.key !== childKey && l.key !== shownKey), { key: shownKey, node: lastNode.current }] : [],
+    );
+  }
+
+  useLayoutEffect(() => {
+    lastNode.current = children;
+  });
+
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const timer = setTimeout(() => setLeaving([]), durationMs);
+    return () => clearTimeout(timer);
+  }, [leaving, durationMs]);
+
+  return (
+    <Box component="span" sx={{ display: 'inline-grid', placeItems: 'center' }}>
+      {leaving.map((l) => (
+        // A key of its own, so the leaving child is a new layer that runs the fade-out.
+        <Layer key={`leaving:${l.key}`} fade="out" durationMs={durationMs}>
+          {l.node}
+        </Layer>
+      ))}
+      <Layer key={`shown:${shownKey}`} fade={entered ? 'in' : null} durationMs={durationMs}>
+        {children}
+      </Layer>
+    </Box>
+  );
+}
+
+function Layer({ fade, durationMs, children }: { fade: 'in' | 'out' | null; durationMs: number; children: ReactNode }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [initialFade] = useState(fade);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null || initialFade === null || durationMs <= 0 || typeof el.animate !== 'function') return;
+    const frames = initialFade === 'in' ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }];
+    const animation = el.animate(frames, { duration: durationMs, fill: 'forwards', easing: 'linear' });
+    return () => animation.cancel();
+  }, [initialFade, durationMs]);
+  const out = fade === 'out';
+  return (
+    <Box
+      component="span"
+      ref={ref}
+      aria-hidden={out || undefined}
+      data-leaving={out ? '' : undefined}
+      sx={{ gridArea: '1 / 1', display: 'inline-flex', pointerEvents: out ? 'none' : undefined }}
+    >
+      {children}
+    </Box>
+  );
+}
