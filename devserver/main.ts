@@ -1,7 +1,7 @@
 /**
  * Runs the stand-in service for `npm start`.
- *   DEVSERVER_PORT            port (default 8787, the app's default address)
- *   DEVSERVER_HOST            host (default 127.0.0.1)
+ *   PORT                      port (default 8787, the app's default address)
+ *   HOST                      host (default 127.0.0.1)
  *   DEVSERVER_DEMO_PASSWORD   the demo users' password
  *   DEVSERVER_ORIGINS         extra allowed browser origins, comma-separated
  */
@@ -10,8 +10,8 @@ import { startDevServer } from './server';
 
 const env = process.env;
 const server = await startDevServer({
-  port: Number(env.DEVSERVER_PORT ?? 8787),
-  host: env.DEVSERVER_HOST ?? '127.0.0.1',
+  port: Number(env.PORT || 8787),
+  host: env.HOST || '127.0.0.1',
   demoPassword: env.DEVSERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   allowedOrigins: (env.DEVSERVER_ORIGINS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== ''),
 });

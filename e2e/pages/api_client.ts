@@ -1,0 +1,65 @@
+// Page-side helpers of the HTTP client's browser tests: each call runs the
+// app's client in the page against the stand-in service and reports the
+// outcome as plain data.
+import { ApiClient } from '../../src/core/network/api_client';
+import { ApiError } from '../../src/core/network/api_error';
+import { uploadTransport, XhrTransport } from '../../src/core/platform/http_transport';
+import { AuthTokenHolder } from '../../src/core/security/auth_token_holder';
+
+export interface CallSpec {
+  readonly baseUrl: string;
+  readonly token?: string;
+  readonly op: 'get' | 'upload';
+  readonly path: string;
+  /** Upload size in bytes. */
+  readonly size?: number;
+  readonly timeout?: number;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
+export type CallOutcome = {
+  readonly authFailures: string[];
+  readonly uploadsOverXhr: boolean;
+} & (
+  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: false; readonly apiError: boolean; readonly kind: string | null; readonly status: number | null; readonly text: string }
+);
+
+export async function call(spec: CallSpec): Promise<CallOutcome> {
+  const holder = new AuthTokenHolder();
+  holder.token = spec.token ?? null;
+  const authFailures: string[] = [];
+  const client = ApiClient.create((e) => authFailures.push(e.kind), holder, {
+    baseUrl: spec.baseUrl,
+    ...(spec.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: spec.connectTimeoutMs }),
+    ...(spec.receiveTimeoutMs === undefined ? {} : { receiveTimeoutMs: spec.receiveTimeoutMs }),
+  });
+  const uploadsOverXhr = uploadTransport() instanceof XhrTransport;
+  try {
+    let value: unknown;
+    if (spec.op === 'get') {
+      value = await client.get(spec.path);
+    } else {
+      const form = new FormData();
+      form.append('image', new Blob([new Uint8Array(spec.size ?? 1024)], { type: 'image/jpeg' }), 'r1.jpg');
+      value = await client.post(spec.path, {
+        body: form,
+        idempotencyKey: 'mutation-1',
+        ...(spec.timeout === undefined ? {} : { timeout: spec.timeout }),
+      });
+    }
+    return { ok: true, value, authFailures, uploadsOverXhr };
+  } catch (e) {
+    const apiError = e instanceof ApiError;
+    return {
+      ok: false,
+      apiError,
+      kind: apiError ? e.kind : null,
+      status: apiError ? e.status : null,
+      text: String(e),
+      authFailures,
+      uploadsOverXhr,
+    };
+  }
+}
