@@ -1,0 +1,12 @@
+// Reads a secure entry and a support file from a dedicated worker.
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
+import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
+
+self.onmessage = async (ev: MessageEvent<{ idbName: string; entry: string; root: string; path: string }>) => {
+  const { idbName, entry, root, path } = ev.data;
+  const bytes = await new OpfsSupportDirectory(root).read(path);
+  self.postMessage({
+    secret: await new BrowserSecureStorage(idbName).read(entry),
+    file: bytes ? new TextDecoder().decode(bytes) : null,
+  });
+};
