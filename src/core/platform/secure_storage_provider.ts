@@ -1,18 +1,17 @@
 import { atom } from 'jotai';
 import type { SecureStorage } from './secure_storage';
+import { BrowserSecureStorage } from './secure_storage_browser';
 
 const supplied = atom<SecureStorage | null>(null);
+// Opens nothing until its first use.
+const browserStorage = atom(() => new BrowserSecureStorage());
 
 /**
  * The app's secure key-value storage, shared by every entry of the app
- * (database key, session, install id, app lock). Tests and tools set their
- * own on their store.
+ * (database key, session, install id, app lock): the browser's, unless a
+ * test or tool sets its own on its store.
  */
 export const secureStorageProvider = atom(
-  (get): SecureStorage => {
-    const storage = get(supplied);
-    if (storage == null) throw new Error('secureStorageProvider: no secure storage was supplied');
-    return storage;
-  },
+  (get): SecureStorage => get(supplied) ?? get(browserStorage),
   (_get, set, storage: SecureStorage) => set(supplied, storage),
 );
