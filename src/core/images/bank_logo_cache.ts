@@ -190,11 +190,21 @@ export class BankLogoCache {
   }
 }
 
-/** The app's one cache, over the app's support directory, for the app's life. */
-export const bankLogoCacheProvider = atom((get) => {
-  const dir = get(supportDirectoryProvider);
-  return new BankLogoCache(async () => dir);
-});
+const suppliedCache = atom<BankLogoCache | null>(null);
+
+/**
+ * The app's one cache, over the app's support directory, for the app's
+ * life. Tests may set a cache of their own.
+ */
+export const bankLogoCacheProvider = atom(
+  (get): BankLogoCache => {
+    const supplied = get(suppliedCache);
+    if (supplied !== null) return supplied;
+    const dir = get(supportDirectoryProvider);
+    return new BankLogoCache(async () => dir);
+  },
+  (_get, set, cache: BankLogoCache) => set(suppliedCache, cache),
+);
 
 const logoAtoms = new Map<string, Atom<Promise<BankLogoFile | null>>>();
 
