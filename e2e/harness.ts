@@ -43,7 +43,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build, createServer, preview, type InlineConfig } from 'vite';
+import { build, createLogger, createServer, preview, type InlineConfig } from 'vite';
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const artifacts = join(repoRoot, 'e2e', '.artifacts');
@@ -84,11 +84,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+// Vite's warnings, less one about a dependency's own dynamic import that tells nothing.
+const logger = createLogger('warn');
+const warn = logger.warn.bind(logger);
+logger.warn = (msg, options) => {
+  if (!msg.includes('cannot be analyzed by Vite')) warn(msg, options);
+};
+
 function fixedServerOptions(): InlineConfig {
   return {
     root: repoRoot,
     configFile: join(repoRoot, 'vite.config.ts'),
-    logLevel: 'warn',
+    customLogger: logger,
     clearScreen: false,
     cacheDir: join(artifacts, 'vite-cache'),
   };

@@ -1,0 +1,76 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { movedAsideMessage } from '../src/core/db/open_encrypted_database';
+import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
+
+// The app's way in: key from secure storage, generic opener, browser host, AppDatabase.
+const fx = '/e2e/pages/app_db_fixture.ts';
+const files = '/e2e/pages/db_fixture.ts';
+let server: TestServer;
+let browser: TestBrowser;
+let page: Page;
+const call = <T = unknown>(name: string, ...args: unknown[]) => callModule<T>(page, fx, name, ...args);
+const keyEntry = 'vantelo.db_key.v1';
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser({ baseURL: server.origin });
+  page = await browser.openPage('/e2e/pages/blank.html');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it('makes a key on first start, keeps the data across a reload, and moves the file aside when the key is lost', async () => {
+  const idb = 'app-db';
+  const secure = 'app-secure';
+  expect(await call('openApp', 'a', idb, secure)).toEqual([]);
+  const key = await call<string>('readSecret', secure, keyEntry);
+  expect(key).toMatch(/^[0-9a-f]{64}$/);
+  expect(await call('userVersion', 'a')).toBe(5);
+  await call('addReceipt', 'a', 'r1', 125_000);
+  await call('closeApp', 'a');
+
+  await page.reload();
+  expect(await call('openApp', 'b', idb, secure)).toEqual([]);
+  expect(await call('receipts', 'b')).toEqual([{ id: 'r1', amount_minor: 125_000, reason: 'duplicate_reference' }]);
+  expect(await call('readSecret', secure, keyEntry)).toBe(key);
+  await call('closeApp', 'b');
+  const digest = await callModule<string>(page, files, 'fileDigest', idb, 'vantelo.db');
+
+  // Secure storage cleared: a new key, the old file kept unread beside the new one.
+  await call('setSecret', secure, keyEntry, null);
+  const before = Date.now();
+  expect(await call('openApp', 'c', idb, secure)).toEqual([movedAsideMessage]);
+  expect(await call('readSecret', secure, keyEntry)).not.toBe(key);
+  expect(await call('userVersion', 'c')).toBe(5);
+  expect(await call('receipts', 'c')).toEqual([]);
+  await call('closeApp', 'c');
+  const names = (await callModule<{ name: string }[]>(page, files, 'storedFiles', idb)).map((f) => f.name);
+  const aside = names.find((n) => n.startsWith('/vantelo.db.unreadable-'));
+  expect(Number(aside?.slice('/vantelo.db.unreadable-'.length))).toBeGreaterThanOrEqual(before);
+  expect(await callModule(page, files, 'fileDigest', idb, aside!.slice(1))).toBe(digest);
+});
+
+it('fails every statement with the engine error when the stored key is not the file key, and moves nothing', async () => {
+  const idb = 'app-db-wrong';
+  const secure = 'app-secure-wrong';
+  await call('openApp', 'w', idb, secure);
+  await call('addReceipt', 'w', 'r1', 500);
+  await call('closeApp', 'w');
+  await call('setSecret', secure, keyEntry, 'ab'.repeat(32));
+
+  expect(await call('openApp', 'w2', idb, secure)).toEqual([]);
+  const f = { name: 'SqliteEngineError', message: 'file is not a database', code: 'SQLITE_NOTADB' };
+  expect(await call('failure', 'w2')).toEqual(f);
+  expect(await call('failure', 'w2')).toEqual(f);
+  const names = (await callModule<{ name: string }[]>(page, files, 'storedFiles', idb)).map((n) => n.name);
+  expect(names).toEqual(['/vantelo.db']);
+});
+
+it('refuses a stored key that is not 64 hexadecimal digits', async () => {
+  const secure = 'app-secure-bad';
+  await call('setSecret', secure, keyEntry, "x'; ATTACH DATABASE 'evil' AS e; --");
+  await expect(call('openApp', 'bad', 'app-db-bad', secure)).rejects.toThrow(/not 64 hexadecimal digits/);
+});

@@ -1,0 +1,93 @@
+/**
+ * Page-side helpers that open the app's database as start-up does: the key
+ * from secure storage, the generic opener over the browser host, AppDatabase
+ * on top. Called through the harness's callModule.
+ */
+import { AppDatabase } from '../../src/core/db/app_database';
+import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
+import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
+import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
+import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../../src/core/db/tables/receipts_tables';
+import { FlagOrigin, FlagSeverity } from '../../src/core/db/enums';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
+
+const databases = new Map<string, AppDatabase>();
+
+/** Opens the database; gives the debug lines the opener wrote. */
+export async function openApp(handle: string, idbName: string, secureName: string): Promise<string[]> {
+  const lines: string[] = [];
+  const driver = await openEncryptedDatabase({
+    host: new BrowserDatabaseHost({ idbName }),
+    keyStore: new DatabaseKeyStore(new BrowserSecureStorage(secureName)),
+    debug: (line) => lines.push(line),
+  });
+  databases.set(handle, new AppDatabase(driver));
+  return lines;
+}
+
+function db(handle: string): AppDatabase {
+  const d = databases.get(handle);
+  if (!d) throw new Error(`No database ${handle}`);
+  return d;
+}
+
+export async function userVersion(handle: string): Promise<unknown> {
+  return (await db(handle).customSelect('PRAGMA user_version'))[0]?.user_version;
+}
+
+export async function addReceipt(handle: string, id: string, amountMinor: number): Promise<void> {
+  const d = db(handle);
+  const at = new Date('2026-03-01T09:15:00.250Z');
+  await d.transaction(async (tx) => {
+    await tx.insert(
+      d.receipts,
+      ReceiptsCompanion.insert({ id, merchantId: 'm1', branchId: 'b1', capturedBy: 'u1', amountMinor, capturedAt: at, localUpdatedAt: at }),
+    );
+    await tx.insert(
+      d.receiptFlags,
+      ReceiptFlagsCompanion.insert({
+        id: `${id}-f`,
+        receiptId: id,
+        reason: 'duplicate_reference',
+        severity: FlagSeverity.warning,
+        origin: FlagOrigin.device,
+        createdAt: at,
+      }),
+    );
+  });
+}
+
+export async function receipts(handle: string): Promise<unknown[]> {
+  return db(handle)
+    .kysely.selectFrom('receipts')
+    .innerJoin('receipt_flags', 'receipt_flags.receipt_id', 'receipts.id')
+    .select(['receipts.id', 'receipts.amount_minor', 'receipt_flags.reason'])
+    .orderBy('receipts.id')
+    .execute();
+}
+
+/** The error a statement fails with, or null. */
+export async function failure(handle: string): Promise<{ name: string; message: string; code?: string } | null> {
+  try {
+    await db(handle).customSelect('SELECT count(*) FROM receipts');
+    return null;
+  } catch (e) {
+    const err = e as Error & { code?: string };
+    return { name: err.name, message: err.message, ...(err.code ? { code: err.code } : {}) };
+  }
+}
+
+export async function closeApp(handle: string): Promise<void> {
+  await db(handle).close();
+  databases.delete(handle);
+}
+
+export async function setSecret(secureName: string, entry: string, value: string | null): Promise<void> {
+  const s = new BrowserSecureStorage(secureName);
+  if (value === null) await s.delete(entry);
+  else await s.write(entry, value);
+}
+
+export async function readSecret(secureName: string, entry: string): Promise<string | null> {
+  return new BrowserSecureStorage(secureName).read(entry);
+}
