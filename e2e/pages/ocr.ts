@@ -1,0 +1,77 @@
+// Page-side helpers of the recognition browser tests: receipt images drawn on
+// a canvas in the page, read by the app's on-device recogniser.
+import { MemorySupportDirectory } from '../../src/core/platform/support_directory';
+import { localTesseractPaths, TesseractTextRecognizer } from '../../src/core/platform/tesseract_text_recognizer';
+import type { RecognizedText } from '../../src/core/platform/text_recognizer';
+import { MlKitOcrService, type OcrOutput } from '../../src/features/capture/data/ocr_service';
+
+/** A white receipt with the lines in black, as a PNG or JPEG file. */
+export async function drawReceipt(lines: readonly string[], type: 'image/png' | 'image/jpeg' = 'image/png'): Promise<Uint8Array> {
+  const lineHeight = 56;
+  const canvas = new OffscreenCanvas(900, 80 + lines.length * lineHeight);
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, canvas.width, canvas.height);
+  g.fillStyle = '#111';
+  g.font = '34px "DejaVu Sans", Arial, sans-serif';
+  g.textBaseline = 'top';
+  // The test page is right to left; a receipt's Latin lines are not.
+  g.direction = 'ltr';
+  g.textAlign = 'left';
+  lines.forEach((line, i) => g.fillText(line, 40, 40 + i * lineHeight));
+  const blob = await canvas.convertToBlob({ type, quality: 0.92 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+export interface ReadOutcome {
+  readonly output: OcrOutput;
+  readonly recognized: RecognizedText;
+  readonly paths: ReturnType<typeof localTesseractPaths>;
+}
+
+let service: MlKitOcrService | null = null;
+let recognizer: TesseractTextRecognizer | null = null;
+
+/** Draws the receipt, stores it as the capture would, and reads it through the OCR service. */
+export async function readDrawnReceipt(lines: readonly string[], type: 'image/png' | 'image/jpeg' = 'image/png'): Promise<ReadOutcome> {
+  const directory = new MemorySupportDirectory();
+  await directory.write('receipts/drawn.img', await drawReceipt(lines, type));
+  // One recogniser for the page, as the app keeps one per service; a spy
+  // around it records the structured result the service reduces.
+  let recognized: RecognizedText | null = null;
+  recognizer ??= new TesseractTextRecognizer();
+  const inner = recognizer;
+  service = new MlKitOcrService(directory, () => ({
+    async recognize(image) {
+      recognized = await inner.recognize(image);
+      return recognized;
+    },
+    close: () => inner.close(),
+  }));
+  const output = await service.recognize('receipts/drawn.img');
+  return { output, recognized: recognized!, paths: localTesseractPaths() };
+}
+
+export async function closeRecognizer(): Promise<void> {
+  await service?.close();
+  service = null;
+  recognizer = null;
+}
+
+/** Whether recognition after `close` is refused. */
+export async function recognizeAfterClose(): Promise<string> {
+  const closed = new TesseractTextRecognizer();
+  await closed.close();
+  try {
+    await closed.recognize(await drawReceipt(['x']));
+    return 'recognised';
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/** Makes the OCR service without reading anything: the engine must not load yet. */
+export async function makeServiceOnly(): Promise<void> {
+  const made = new MlKitOcrService(new MemorySupportDirectory());
+  await made.close();
+}

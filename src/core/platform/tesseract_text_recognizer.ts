@@ -1,0 +1,126 @@
+/**
+ * On-device recognition in the browser: the tesseract engine in its own
+ * dedicated worker, with every file it loads taken from the app's own origin
+ * (ocr_assets.ts). No request leaves for another host: the worker script,
+ * the core and the language data have explicit local addresses, the worker
+ * is not started from a blob that could import a default, and the engine's
+ * own cache of the language data (IndexedDB) is off, so the app's offline
+ * cache is the only one.
+ *
+ * The library and the worker are loaded on the first recognition, not when
+ * the recogniser is made, so that screens which never read a receipt do not
+ * pay for them.
+ */
+import { OCR_LANGUAGE, OCR_LANGUAGE_DIR, OCR_WORKER_ASSET, ocrCoreFor, wasmFeatureLevel } from './ocr_assets';
+import { recognizedTextFromPage, type TesseractPage } from './tesseract_result';
+import { TextRecognizerClosedError, type RecognizedText, type TextRecognizer } from './text_recognizer';
+
+/** The part of the library's worker this recogniser uses. */
+interface EngineWorker {
+  recognize(
+    image: Uint8Array,
+    options: Record<string, never>,
+    output: { text: boolean; blocks: boolean },
+  ): Promise<{ data: TesseractPage }>;
+  terminate(): Promise<unknown>;
+}
+
+/** The engine's settings: where each of its files is, all on this origin. */
+export interface TesseractPaths {
+  readonly workerPath: string;
+  readonly corePath: string;
+  readonly langPath: string;
+}
+
+/** Absolute addresses of the recogniser's files under the app's base URL. */
+export function localTesseractPaths(base: string = appBaseUrl()): TesseractPaths {
+  const at = (path: string) => new URL(path, base).href;
+  return {
+    workerPath: at(OCR_WORKER_ASSET.path),
+    // The one core for this device, named in full: the worker would otherwise pick by its own test.
+    corePath: at(ocrCoreFor(wasmFeatureLevel()).path),
+    // A directory: the worker adds "<language>.traineddata.gz".
+    langPath: at(OCR_LANGUAGE_DIR).replace(/\/$/, ''),
+  };
+}
+
+function appBaseUrl(): string {
+  const base: unknown = import.meta.env?.BASE_URL;
+  return new URL(typeof base === 'string' ? base : '/', globalThis.location.href).href;
+}
+
+const LSTM_ONLY = 1;
+
+export class TesseractTextRecognizer implements TextRecognizer {
+  private worker: Promise<EngineWorker> | null = null;
+  private closed = false;
+
+  constructor(private readonly paths: () => TesseractPaths = () => localTesseractPaths()) {}
+
+  async recognize(image: Uint8Array): Promise<RecognizedText> {
+    const worker = await this.engine();
+    let page: TesseractPage;
+    try {
+      page = (await worker.recognize(image, {}, { text: true, blocks: true })).data;
+    } catch (error) {
+      // The library rejects with its worker's message text.
+      throw error instanceof Error ? error : new Error(`Text recognition failed: ${String(error)}`);
+    }
+    return recognizedTextFromPage(page);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    if (worker === null) return;
+    try {
+      await (await worker).terminate();
+    } catch {
+      // A worker that never started has nothing to release.
+    }
+  }
+
+  private engine(): Promise<EngineWorker> {
+    if (this.closed) return Promise.reject(new TextRecognizerClosedError());
+    if (this.worker === null) {
+      const starting = this.start();
+      this.worker = starting;
+      // A failed start (say, a file not yet cached) is tried again on the next image.
+      starting.catch(() => {
+        if (this.worker === starting) this.worker = null;
+      });
+    }
+    return this.worker;
+  }
+
+  private async start(): Promise<EngineWorker> {
+    const { createWorker } = await import('tesseract.js');
+    const paths = this.paths();
+    let failure: unknown = null;
+    let worker: EngineWorker;
+    try {
+      worker = (await createWorker(OCR_LANGUAGE, LSTM_ONLY, {
+        ...paths,
+        workerBlobURL: false,
+        cacheMethod: 'none',
+        gzip: true,
+        legacyCore: false,
+        legacyLang: false,
+        logger: () => {},
+        // Failures reach the caller through the rejected call; without a
+        // handler the library also throws them from its message listener.
+        errorHandler: (error: unknown) => {
+          failure = error;
+        },
+      })) as unknown as EngineWorker;
+    } catch (error) {
+      throw new Error(`The text recogniser did not start: ${String(failure ?? error)}`, { cause: error });
+    }
+    if (this.closed) {
+      await worker.terminate();
+      throw new TextRecognizerClosedError();
+    }
+    return worker;
+  }
+}
