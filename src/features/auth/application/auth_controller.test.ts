@@ -1,6 +1,8 @@
 import { createStore } from 'jotai';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import { DeviceIdentity, INSTALL_ID_KEY } from '../../../core/device/device_identity';
 import { ApiError } from '../../../core/network/api_error';
 import { MemorySecureStorage } from '../../../core/platform/secure_storage';
@@ -89,29 +91,40 @@ describe('sessionStoreProvider', () => {
 });
 
 describe('wipeRevokedDevice', () => {
-  const stored = () =>
-    new MemorySecureStorage({ [SESSION_KEY]: '{}', [LAST_USER_KEY]: 'u1', [INSTALL_ID_KEY]: 'i1', keep: 'k' });
+  let t: TestDatabase;
+  beforeEach(async () => {
+    t = openTestDatabase();
+    const at = new Date('2026-03-01T09:15:00.000Z');
+    await t.db.insert(
+      t.db.receipts,
+      ReceiptsCompanion.insert({ id: 'r1', merchantId: 'm1', branchId: 'b1', capturedBy: 'u1', amountMinor: 1500, capturedAt: at, localUpdatedAt: at }),
+    );
+  });
+  afterEach(() => t.cleanup());
 
-  it('empties the data, forgets session, user and install id, and leaves the reason', async () => {
-    const storage = stored();
-    const steps: string[] = [];
-    const database = { wipeAllData: async () => void steps.push(`wipe with ${[...storage.entries.keys()].length} entries`) };
+  const receipts = async () =>
+    (await t.db.kysely.selectFrom('receipts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+
+  function setup() {
+    const storage = new MemorySecureStorage({ [SESSION_KEY]: '{}', [LAST_USER_KEY]: 'u1', [INSTALL_ID_KEY]: 'i1', keep: 'k' });
     const store = createStore();
     store.set(secureStorageProvider, storage);
-    await wipeRevokedDevice(database, new DeviceIdentity(storage), store.get(sessionStoreProvider));
-    expect(steps).toEqual(['wipe with 4 entries']);
+    return { storage, identity: new DeviceIdentity(storage), sessions: store.get(sessionStoreProvider) };
+  }
+
+  it('empties the data, forgets session, user and install id, and leaves the reason', async () => {
+    const { storage, identity, sessions } = setup();
+    await wipeRevokedDevice(t.db, identity, sessions);
+    expect(await receipts()).toBe(0);
     expect(Object.fromEntries(storage.entries)).toEqual({ keep: 'k', [SIGN_OUT_REASON_KEY]: 'deviceRevoked' });
   });
 
   it('stops at the first failing step', async () => {
-    const storage = stored();
-    const store = createStore();
-    store.set(secureStorageProvider, storage);
-    const broken = new Error('disk full');
-    await expect(
-      wipeRevokedDevice({ wipeAllData: () => Promise.reject(broken) }, new DeviceIdentity(storage), store.get(sessionStoreProvider)),
-    ).rejects.toBe(broken);
+    const { storage, identity, sessions } = setup();
+    await t.db.close();
+    await expect(wipeRevokedDevice(t.db, identity, sessions)).rejects.toThrow();
     expect(storage.entries.get(SESSION_KEY)).toBe('{}');
+    expect(storage.entries.get(INSTALL_ID_KEY)).toBe('i1');
     expect(storage.entries.has(SIGN_OUT_REASON_KEY)).toBe(false);
   });
 });

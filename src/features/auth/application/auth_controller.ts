@@ -3,6 +3,7 @@
  * rejected sessions from the HTTP client, and the wipe of a revoked device.
  */
 import { atom } from 'jotai';
+import type { AppDatabase } from '../../../core/db/app_database';
 import type { DeviceIdentity } from '../../../core/device/device_identity';
 import { ApiClient, type ApiClientOptions } from '../../../core/network/api_client';
 import type { ApiError } from '../../../core/network/api_error';
@@ -44,18 +45,13 @@ export const apiClientProvider = atom((get) => {
 /** The app's session store over the app's secure storage. */
 export const sessionStoreProvider = atom((get) => new SessionStore(get(secureStorageProvider)));
 
-/** What the wipe needs of the database. */
-export interface WipeableDatabase {
-  wipeAllData(): Promise<void>;
-}
-
 /**
  * Empties the local data of a device the service has revoked, forgets the
  * session, the last user and the install identifier, and leaves the reason
  * for the next start. Each step is awaited; a failure stops the later ones.
  */
 export async function wipeRevokedDevice(
-  database: WipeableDatabase,
+  database: AppDatabase,
   identity: DeviceIdentity,
   store: SessionStore,
 ): Promise<void> {
