@@ -1,0 +1,267 @@
+/**
+ * What the phone can tell about a captured receipt before it is saved, from
+ * what it already holds: used references, the same or a nearly identical
+ * image, the shop's receiving accounts, the receipt's time and status, the
+ * server reading's verdict, a typed-over amount and the recognition
+ * confidence. The service may add flags of its own later, by sync.
+ */
+import { sql } from 'kysely';
+import type { DbExecutor } from '../../../core/db/app_database';
+import { dateTimeFromSql, dateTimeToSql } from '../../../core/db/conventions';
+import { FlagSeverity } from '../../../core/db/enums';
+import { PerceptualHash } from '../../../core/imaging/perceptual_hash';
+import {
+  maskedAccount,
+  normalizeAccountNumber,
+  normalizeReceiptAccount,
+  normalizeReference,
+} from '../../../core/text/normalize';
+import type { SessionMerchant } from '../../auth/domain/session';
+
+export type FlagDetails = Readonly<Record<string, unknown>>;
+
+/** One finding of the device checks; stored as a "receipt_flags" row of origin device. */
+export class DeviceFlag {
+  readonly details: FlagDetails | null;
+
+  constructor(
+    /** The flag code, stored as the flag's reason. */
+    readonly code: string,
+    readonly severity: FlagSeverity,
+    details: FlagDetails | null = null,
+  ) {
+    this.details = details === null ? null : Object.freeze({ ...details });
+    Object.freeze(this);
+  }
+
+  /** Value equality: same code, severity and details. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DeviceFlag &&
+      other.code === this.code &&
+      other.severity === this.severity &&
+      JSON.stringify(other.details) === JSON.stringify(this.details)
+    );
+  }
+
+  toString(): string {
+    return `DeviceFlag(${this.code})`;
+  }
+
+  static readonly notAReceipt = new DeviceFlag('not_a_receipt', FlagSeverity.critical);
+  static readonly failedTransfer = new DeviceFlag('failed_transfer', FlagSeverity.critical);
+  static readonly pendingTransfer = new DeviceFlag('pending_transfer', FlagSeverity.warning);
+  static readonly receiverUnverified = new DeviceFlag('receiver_unverified', FlagSeverity.warning);
+  static readonly amountOverridden = new DeviceFlag('amount_overridden', FlagSeverity.info);
+
+  static duplicateReference(firstCapturedAt: Date): DeviceFlag {
+    return new DeviceFlag('duplicate_reference', FlagSeverity.critical, {
+      first_captured_at: dateTimeToSql(firstCapturedAt),
+    });
+  }
+
+  static duplicateImage(): DeviceFlag {
+    return new DeviceFlag('duplicate_image', FlagSeverity.critical, { same_merchant: true });
+  }
+
+  static nearDuplicateImage(distance: number): DeviceFlag {
+    return new DeviceFlag('near_duplicate_image', FlagSeverity.warning, { distance });
+  }
+
+  static receiverMismatch(receiverAccount: string): DeviceFlag {
+    return new DeviceFlag('receiver_mismatch', FlagSeverity.critical, { receiver_account: receiverAccount });
+  }
+
+  static staleReceipt(direction: 'past' | 'future', minutes: number): DeviceFlag {
+    return new DeviceFlag('stale_receipt', FlagSeverity.warning, { direction, minutes });
+  }
+
+  static lowOcrConfidence(confidence: number): DeviceFlag {
+    return new DeviceFlag('low_ocr_confidence', FlagSeverity.info, { confidence });
+  }
+}
+
+/** What `DeviceReceiptChecks.run` tests. */
+export interface CheckSubject {
+  /** Minor units; 0 when none was read. */
+  readonly amountMinor: number;
+  /** The current time, taken when the subject is built. */
+  readonly now: Date;
+  readonly bankId: number | null;
+  readonly reference: string | null;
+  /** The receiving account as read from the receipt. */
+  readonly receiverAccount: string | null;
+  readonly transferredAt: Date | null;
+  /** SHA-256 of the saved JPEG, lower-case hex. */
+  readonly imageSha256: string;
+  readonly imagePhash: string;
+  /** 0..100, or null when unknown. */
+  readonly ocrConfidence: number | null;
+  /** The cashier changed an amount that had been read. */
+  readonly amountOverridden: boolean;
+  /** "failed", "pending", "completed" or null. */
+  readonly transferStatus: string | null;
+  /** The server reading said the image is not a receipt. */
+  readonly notAReceipt: boolean;
+}
+
+const DUPLICATE_WINDOW_MS = 7_776_000_000;
+
+/** The thresholds of the checks: the shop's settings, with the service's defaults. */
+export class CheckSettings {
+  readonly staleReceiptMinutes: number;
+  readonly phashMaxDistance: number;
+  readonly minOcrConfidence: number;
+  /** Always 90 days, in milliseconds. */
+  readonly duplicateWindowMs = DUPLICATE_WINDOW_MS;
+
+  constructor(
+    fields: { staleReceiptMinutes?: number; phashMaxDistance?: number; minOcrConfidence?: number } = {},
+  ) {
+    this.staleReceiptMinutes = fields.staleReceiptMinutes ?? 30;
+    this.phashMaxDistance = fields.phashMaxDistance ?? 6;
+    this.minOcrConfidence = fields.minOcrConfidence ?? 60;
+    Object.freeze(this);
+  }
+
+  static forMerchant(merchant: SessionMerchant): CheckSettings {
+    return new CheckSettings({
+      staleReceiptMinutes: merchant.staleReceiptMinutes,
+      phashMaxDistance: merchant.phashMaxDistance,
+      minOcrConfidence: merchant.minOcrConfidence,
+    });
+  }
+}
+
+/** The device checks over the local database; reads "receipts" and "merchant_bank_accounts", writes nothing. */
+export class DeviceReceiptChecks {
+  constructor(private readonly db: DbExecutor) {}
+
+  /** The flags of the subject, in their fixed order; a failing read fails the whole run. */
+  async run(subject: CheckSubject, settings: CheckSettings): Promise<DeviceFlag[]> {
+    const flags: DeviceFlag[] = [];
+    const reference = normalizeReference(subject.reference);
+
+    if (subject.notAReceipt) flags.push(DeviceFlag.notAReceipt);
+    if (subject.transferStatus === 'failed') flags.push(DeviceFlag.failedTransfer);
+    else if (subject.transferStatus === 'pending') flags.push(DeviceFlag.pendingTransfer);
+
+    if (reference !== null) {
+      const firstCapturedAt = await this.firstWithReference(reference, subject.bankId);
+      if (firstCapturedAt !== null) flags.push(DeviceFlag.duplicateReference(firstCapturedAt));
+    }
+
+    if (await this.hasImage(subject.imageSha256)) {
+      flags.push(DeviceFlag.duplicateImage());
+    } else {
+      const distance = await this.nearImageDistance(subject, settings);
+      if (distance !== null) flags.push(DeviceFlag.nearDuplicateImage(distance));
+    }
+
+    const receiver = normalizeReceiptAccount(subject.receiverAccount);
+    const accounts = await this.activeAccountNumbers();
+    if (accounts.length > 0) {
+      if (receiver === null) flags.push(DeviceFlag.receiverUnverified);
+      else if (!accounts.some((a) => accountMatches(a, receiver))) flags.push(DeviceFlag.receiverMismatch(receiver));
+    }
+
+    if (subject.transferredAt !== null) {
+      const minutes = Math.trunc((subject.now.getTime() - subject.transferredAt.getTime()) / 60_000);
+      if (minutes > settings.staleReceiptMinutes) flags.push(DeviceFlag.staleReceipt('past', minutes));
+      else if (minutes <= -11) flags.push(DeviceFlag.staleReceipt('future', -minutes));
+    }
+
+    if (subject.amountOverridden) flags.push(DeviceFlag.amountOverridden);
+    if (subject.ocrConfidence !== null && subject.ocrConfidence < settings.minOcrConfidence) {
+      flags.push(DeviceFlag.lowOcrConfidence(subject.ocrConfidence));
+    }
+    return flags;
+  }
+
+  /** A live receipt of the same reference; of the same bank or none when the subject has a bank. */
+  private async firstWithReference(reference: string, bankId: number | null): Promise<Date | null> {
+    let query = this.db.kysely
+      .selectFrom('receipts')
+      .select('captured_at')
+      .where('transaction_reference', '=', reference)
+      .where('deleted_at', 'is', null);
+    if (bankId !== null) {
+      query = query.where((eb) => eb.or([eb('bank_id', '=', bankId), eb('bank_id', 'is', null)]));
+    }
+    const row = await query.limit(1).executeTakeFirst();
+    return row ? dateTimeFromSql(row.captured_at) : null;
+  }
+
+  private async hasImage(sha256: string): Promise<boolean> {
+    const row = await this.db.kysely
+      .selectFrom('receipts')
+      .select('id')
+      .where('image_sha256', '=', sha256)
+      .where('deleted_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The distance to the first recent live receipt of the same amount whose hash is close enough. */
+  private async nearImageDistance(subject: CheckSubject, settings: CheckSettings): Promise<number | null> {
+    // No amount (0, or one that cannot be held exactly) compares with nothing.
+    if (!Number.isSafeInteger(subject.amountMinor) || subject.amountMinor <= 0) return null;
+    const since = new Date(subject.now.getTime() - settings.duplicateWindowMs);
+    const rows = await this.db.kysely
+      .selectFrom('receipts')
+      .select('image_phash')
+      .where('image_phash', 'is not', null)
+      .where('amount_minor', '=', subject.amountMinor)
+      .where(sql<boolean>`JULIANDAY(captured_at) >= JULIANDAY(${since})`)
+      .where('deleted_at', 'is', null)
+      .execute();
+    for (const row of rows) {
+      const distance = PerceptualHash.distance(subject.imagePhash, row.image_phash ?? '');
+      if (distance <= settings.phashMaxDistance) return distance;
+    }
+    return null;
+  }
+
+  /** The account numbers of every active receiving account, of all branches. */
+  private async activeAccountNumbers(): Promise<string[]> {
+    const rows = await this.db.kysely
+      .selectFrom('merchant_bank_accounts')
+      .select('account_number')
+      .where('is_active', '<>', 0)
+      .execute();
+    return rows.map((r) => r.account_number);
+  }
+}
+
+/** Whether an account read from a receipt (plain or partly hidden) is the shop's account. */
+export function accountMatches(shopAccount: string, readAccount: string): boolean {
+  const s = normalizeAccountNumber(shopAccount);
+  if (s === null) return false;
+  const masked = maskedAccount(readAccount);
+  if (masked !== null) {
+    const cut = masked.indexOf('****');
+    const prefix = masked.slice(0, cut);
+    const suffix = masked.slice(cut + 4);
+    const known = prefix.length + suffix.length;
+    if (known < 4 || s.length < known) return false;
+    return s.startsWith(prefix) && s.endsWith(suffix);
+  }
+  const r = normalizeAccountNumber(readAccount);
+  if (r === null) return false;
+  return _sameDigits(s, r);
+}
+
+/**
+ * Plain numbers: equal, or after leading zeros one ends the other and the
+ * shorter still has nine digits (banks print some accounts with a branch
+ * prefix, some without).
+ */
+function _sameDigits(a: string, b: string): boolean {
+  if (a === b) return true;
+  const x = a.replace(/^0+/, '');
+  const y = b.replace(/^0+/, '');
+  const [shorter, longer] = y.length < x.length ? [y, x] : [x, y];
+  if (shorter.length < 9) return false;
+  return longer.endsWith(shorter);
+}
