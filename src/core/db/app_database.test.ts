@@ -4,6 +4,7 @@ import type { TableUpdate } from './change_bus';
 import { dateTimeToSql } from './conventions';
 import { FlagOrigin, FlagSeverity } from './enums';
 import { openTestDatabase, type TestDatabase } from './node_test_support';
+import { allTables } from './schema';
 import type { SqlDriver } from './sql_driver';
 import { ReceiptFlagsCompanion, ReceiptsCompanion, type ReceiptsCompanion as RC } from './tables/receipts_tables';
 
@@ -344,18 +345,7 @@ describe('wipeAllData', () => {
     stop();
     expect(announced).toHaveLength(1);
     expect(announced[0]!.map((u) => u.table).sort()).toEqual(['banks', 'receipt_flags', 'receipts', 'sync_outbox']);
-    for (const table of [
-      'banks',
-      'bank_parser_templates',
-      'branches',
-      'merchant_bank_accounts',
-      'staff_members',
-      'shifts',
-      'receipts',
-      'receipt_flags',
-      'sync_outbox',
-      'sync_cursors',
-    ]) {
+    for (const table of allTables.map((x) => x.sqlName)) {
       expect(await db.customSelect(`SELECT count(*) AS n FROM "${table}"`)).toEqual([{ n: 0 }]);
     }
     expect(flagsSeen).toEqual([1, 0]);
