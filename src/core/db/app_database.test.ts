@@ -378,3 +378,22 @@ describe('bound values', () => {
     expect(dateTimeToSql(t0)).toBe('2026-03-01T09:15:00.250Z');
   });
 });
+
+describe('date-time comparisons', () => {
+  it('compare by instant through JULIANDAY, whatever the stored fraction', async () => {
+    const { julianDay } = await import('./date_time_sql');
+    await db.insert(db.receipts, receipt('r1'));
+    await db.insert(db.receipts, receipt('r2'));
+    // As another writer might have stored them: two fraction digits; a space and no zone.
+    await db.customStatement("UPDATE receipts SET captured_at = '2026-03-01T09:15:00.25Z' WHERE id = 'r1'");
+    await db.customStatement("UPDATE receipts SET captured_at = '2026-03-01 09:15:00.251' WHERE id = 'r2'");
+    const same = await db.kysely.selectFrom('receipts').select('id').where(julianDay('captured_at'), '=', julianDay(t0)).execute();
+    expect(same.map((r) => r.id)).toEqual(['r1']);
+    const later = await db.kysely
+      .selectFrom('receipts as r')
+      .select('r.id')
+      .where(julianDay('r.captured_at'), '>', julianDay(t0))
+      .execute();
+    expect(later.map((r) => r.id)).toEqual(['r2']);
+  });
+});
