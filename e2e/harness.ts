@@ -25,6 +25,7 @@
  *   const app = await startAppServer();
  *     // Production build of the app (vite build, once per test process) served by vite preview:
  *     // what a phone gets, service worker included. app.url('/'), app.close().
+ *     // startAppServer({ pages: ['e2e/pages/x.html'] }) builds test pages the same way instead.
  *   const service = await startStandIn();
  *     // The stand-in service (devserver/main.ts) in its own process on a free port given in the
  *     // PORT and HOST environment variables; null when the project has none yet.
@@ -118,12 +119,26 @@ export async function startServer(): Promise<TestServer> {
   return { origin, url: (path) => new URL(path, origin).href, close: () => server.close() };
 }
 
-let appBuild: Promise<string> | null = null;
+const builds = new Map<string, Promise<string>>();
 
-export async function startAppServer(): Promise<TestServer> {
-  const outDir = join(artifacts, 'app-dist');
-  appBuild ??= build({ ...fixedServerOptions(), build: { outDir, emptyOutDir: true } }).then(() => outDir);
-  await appBuild;
+/**
+ * A production build (once per test process) of the app, or of the given
+ * HTML pages (paths from the repository root), served by vite preview.
+ */
+export async function startAppServer(options: { pages?: string[] } = {}): Promise<TestServer> {
+  const pages = options.pages ?? ['index.html'];
+  const id = pages.join('+').replace(/[^a-zA-Z0-9+]/g, '_');
+  const outDir = join(artifacts, `build-${id}`);
+  let built = builds.get(id);
+  if (!built) {
+    built = build({
+      ...fixedServerOptions(),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: pages.map((p) => join(repoRoot, p)) } },
+    }).then(() => outDir);
+    builds.set(id, built);
+  }
+  await built;
   const server = await preview({
     ...fixedServerOptions(),
     build: { outDir },
