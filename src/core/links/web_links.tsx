@@ -1,4 +1,9 @@
-import { atom } from 'jotai';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { atom, useStore } from 'jotai';
+import { createContext, useCallback, useContext, type ReactNode } from 'react';
+import { useMessenger, type Messenger } from '../navigation/messenger';
+import { useNavigator, type PageRoute } from '../navigation/navigator';
 import { BrowserLinkOpener, type LinkOpener } from '../platform/links';
 
 /**
@@ -30,11 +35,17 @@ let browserOpener: LinkOpener | null = null;
 /** The browser's opener, made on first use so that nothing touches the window before. */
 const openInBrowser: WebOpener = (uri) => (browserOpener ??= new BrowserLinkOpener()).open(uri);
 
+// Boxed: a function given to `atom` would be taken for a read function.
+const suppliedOpener = atom<{ open: WebOpener } | null>(null);
+
 /**
  * The opener of the app, for its whole life. Never opens a link inside the
  * app. Tests put a fake in their own store.
  */
-export const webOpenerProvider = atom<WebOpener>(openInBrowser);
+export const webOpenerProvider = atom(
+  (get): WebOpener => get(suppliedOpener)?.open ?? openInBrowser,
+  (_get, set, opener: WebOpener) => set(suppliedOpener, { open: opener }),
+);
 
 /**
  * The "mailto" link of an address. The address is the link's path, so
@@ -44,11 +55,6 @@ export const webOpenerProvider = atom<WebOpener>(openInBrowser);
  */
 export function mailtoUri(address: string): string {
   return `mailto:${encodeURIComponent(address).replace(/%40/g, '@')}`;
-}
-
-/** Where a screen shows a short message (its snack bar). */
-export interface Messenger {
-  show(text: string): void;
 }
 
 /**
@@ -69,4 +75,72 @@ export async function openMail(messenger: Messenger, opener: WebOpener, address:
       // Nothing else is left to tell the user with.
     }
   }
+}
+
+/** `openMail` with the screen's message area and the app's opener. */
+export function useOpenMail(): (address: string) => Promise<void> {
+  // The message area is taken when the screen is built, before anything runs.
+  const messenger = useMessenger();
+  const store = useStore();
+  return useCallback((address: string) => openMail(messenger, store.get(webOpenerProvider), address), [messenger, store]);
+}
+
+/**
+ * How a page of the service is opened inside the app. The legal screen
+ * belongs to the administration screens, which the app frame puts here, so
+ * the kit never reaches up to them.
+ */
+const LegalRouteContext = createContext<((page: WebPage) => PageRoute) | null>(null);
+
+export function LegalRouteProvider({ route, children }: { route: (page: WebPage) => PageRoute; children: ReactNode }) {
+  return <LegalRouteContext.Provider value={route}>{children}</LegalRouteContext.Provider>;
+}
+
+function useLegalRoute(): (page: WebPage) => PageRoute {
+  const route = useContext(LegalRouteContext);
+  if (route === null) throw new Error('useLegalRoute: the legal pages are not wired into the app frame');
+  return route;
+}
+
+/**
+ * The acceptance line under the sign-up forms, with links to the terms and
+ * the privacy policy. Screen readers read it as one paragraph; the two links
+ * stay reachable by keyboard.
+ */
+export function TermsNotice() {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const legalRoute = useLegalRoute();
+  const muted = theme.palette.onSurfaceVariant ?? theme.palette.text.secondary;
+  const open = (page: WebPage) => () => void navigator.push(legalRoute(page));
+  const link = (text: string, page: WebPage) => (
+    <Box
+      component="a"
+      role="link"
+      tabIndex={0}
+      onClick={open(page)}
+      onKeyDown={(e: React.KeyboardEvent) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open(page)();
+        }
+      }}
+      sx={{ color: theme.palette.primary.main, fontWeight: 600, textDecoration: 'underline', cursor: 'pointer' }}
+    >
+      {text}
+    </Box>
+  );
+  return (
+    <Box
+      component="p"
+      data-testid="terms.notice"
+      sx={{ ...theme.typography.bodySmall, color: muted, m: 0 }}
+    >
+      {'بإنشاء الحساب فإنك توافق على '}
+      {link('الشروط والأحكام', WebPage.terms)}
+      {' و'}
+      {link('سياسة الخصوصية', WebPage.privacy)}
+      {'.'}
+    </Box>
+  );
 }

@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { UserRole } from '../../../core/db/enums';
+import { FakeNavigator, NavigatorProvider } from '../../../core/navigation/navigator';
+import { AccountButtonSlotProvider, TabHeader } from '../../../core/widgets/green_header';
+import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/test_surroundings';
+import { Session, SessionMerchant, SessionUser } from '../../auth/domain/session';
+import { sessionProvider } from '../application/home_providers';
+import { accountInitial, AccountButton } from './home_header';
+
+afterEach(cleanup);
+
+function signedIn(name: string): Surroundings {
+  const s = makeSurroundings();
+  const user = new SessionUser('u1', name, '+249912345678', UserRole.manager, null);
+  s.store.set(sessionProvider, new Session('tok', user, new SessionMerchant({ id: 'm1', name: 'متجر النيل' }), 'd1'));
+  return s;
+}
+
+describe('accountInitial', () => {
+  it.each([
+    ['  أحمد علي ', 'أ'],
+    ['𝒜da', '𝒜'],
+    ['   ', '؟'],
+    ['', '؟'],
+  ])('%j gives %j', (name, initial) => {
+    expect(accountInitial(name)).toBe(initial);
+  });
+});
+
+describe('AccountButton', () => {
+  it('shows the initial hidden from screen readers on a labelled, keyed button', () => {
+    renderIn(signedIn(' سارة '), <NavigatorProvider navigator={new FakeNavigator()}><AccountButton /></NavigatorProvider>);
+    const button = screen.getByTestId('shell.menu');
+    expect(screen.getByRole('button', { name: 'الحساب' })).toBe(button);
+    expect(button.textContent).toBe('س');
+    expect(button.querySelector('[aria-hidden="true"]')?.textContent).toBe('س');
+    expect(getComputedStyle(button).width).toBe('44px');
+    expect(getComputedStyle(button).backgroundColor).toBe('rgba(255, 255, 255, 0.18)');
+  });
+
+  it('opens the account page once however often it is tapped, and again after the page closed', async () => {
+    const navigator = new FakeNavigator();
+    renderIn(signedIn('سارة'), <NavigatorProvider navigator={navigator}><AccountButton /></NavigatorProvider>);
+    const button = screen.getByTestId('shell.menu');
+    fireEvent.click(button);
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(navigator.pushed.map((r) => r.name)).toEqual(['account']);
+    await act(async () => navigator.pop());
+    fireEvent.click(button);
+    expect(navigator.pushed.map((r) => r.name)).toEqual(['account']);
+    expect(navigator.canPop()).toBe(true);
+  });
+
+  it('stands at the end of a tab header through the slot', () => {
+    renderIn(
+      signedIn('ليلى'),
+      <NavigatorProvider navigator={new FakeNavigator()}>
+        <AccountButtonSlotProvider button={AccountButton}>
+          <TabHeader title="التقارير" accountButton />
+        </AccountButtonSlotProvider>
+      </NavigatorProvider>,
+    );
+    expect(screen.getByTestId('shell.menu').textContent).toBe('ل');
+  });
+});
