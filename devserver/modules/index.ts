@@ -4,5 +4,6 @@
  */
 import type { DevModule } from '../router';
 import { authModule } from './auth';
+import { receiptReadingModule } from './receipt_reading';
 
-export const defaultModules: readonly DevModule[] = [authModule];
+export const defaultModules: readonly DevModule[] = [authModule, receiptReadingModule];

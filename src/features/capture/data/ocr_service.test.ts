@@ -6,7 +6,8 @@ import {
   recognizedTextOf,
   type RecognizedText,
 } from '../../../core/platform/text_recognizer';
-import { ImageFileNotFoundError, meanConfidence, MlKitOcrService } from './ocr_service';
+import { ImageFileNotFoundError } from './image_files';
+import { meanConfidence, MlKitOcrService } from './ocr_service';
 
 const box = { left: 0, top: 0, right: 1, bottom: 1 };
 

@@ -5,6 +5,7 @@
 import type { SupportDirectory } from '../../../core/platform/support_directory';
 import { TesseractTextRecognizer } from '../../../core/platform/tesseract_text_recognizer';
 import type { RecognizedText, TextRecognizer } from '../../../core/platform/text_recognizer';
+import { readImageFile } from './image_files';
 
 export interface OcrOutput {
   /** The full recognised text; "" when nothing was recognised. */
@@ -18,13 +19,6 @@ export interface OcrService {
   recognize(path: string): Promise<OcrOutput>;
   /** Releases the recogniser. */
   close(): Promise<void>;
-}
-
-export class ImageFileNotFoundError extends Error {
-  constructor(readonly path: string) {
-    super(`No image file at ${JSON.stringify(path)}`);
-    this.name = 'ImageFileNotFoundError';
-  }
 }
 
 /**
@@ -68,9 +62,7 @@ export class MlKitOcrService implements OcrService {
   }
 
   async recognize(path: string): Promise<OcrOutput> {
-    const bytes = await this.directory.read(path);
-    if (bytes === null) throw new ImageFileNotFoundError(path);
-    const recognized = await this.recognizer.recognize(bytes);
+    const recognized = await this.recognizer.recognize(await readImageFile(this.directory, path));
     return { text: recognized.text, confidence: meanConfidence(recognized) };
   }
 

@@ -1,0 +1,76 @@
+/**
+ * The service's side of reading a receipt: a reading of the image when the
+ * phone found no amount or no bank, and teaching the service which bank a
+ * newly learned layout belongs to. Failures are thrown as they are; the
+ * capture maps them to a `ReadFailure`.
+ */
+import type { ApiClient, JsonObject } from '../../../core/network/api_client';
+import type { SupportDirectory } from '../../../core/platform/support_directory';
+import { aiReadingOfAnswer, type AiReading } from '../domain/ai_reading';
+import { fileNameOf, readImageFile } from './image_files';
+
+export interface ReceiptReader {
+  /**
+   * The service's reading of the image file at `path` (support directory),
+   * given the phone's recognised text. Throws the call's `ApiError`, or a
+   * `MalformedReadingError` for an answer without a well-formed reading.
+   */
+  read(path: string, recognizedText: string): Promise<AiReading>;
+  /**
+   * Tells the service the bank of a learned layout: a listed bank by its id,
+   * or a new bank by name and kind. The service's bank, or null when the
+   * answer has none; the call's failures are thrown as `ApiError`.
+   */
+  assignBank(
+    learningId: string,
+    bankId: number | null,
+    bankName: string | null,
+    kind: string | null,
+  ): Promise<JsonObject | null>;
+}
+
+/** The wire name of the phone's recogniser, whatever runs on the device. */
+export const DEVICE_OCR_ENGINE = 'mlkit';
+export const READ_TIMEOUT_MS = 20_000;
+export const ASSIGN_BANK_TIMEOUT_MS = 10_000;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class ApiReceiptReader implements ReceiptReader {
+  constructor(
+    private readonly client: ApiClient,
+    /** Where the capture's image files are. */
+    private readonly directory: SupportDirectory,
+  ) {}
+
+  async read(path: string, recognizedText: string): Promise<AiReading> {
+    const image = await readImageFile(this.directory, path);
+    const form = new FormData();
+    form.append('image', new Blob([image as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), fileNameOf(path));
+    if (recognizedText.trim() !== '') {
+      form.append('ocr_text', recognizedText);
+      form.append('ocr_engine', DEVICE_OCR_ENGINE);
+    }
+    const answer = await this.client.post('/receipts/read', { body: form, timeout: READ_TIMEOUT_MS });
+    return aiReadingOfAnswer(answer);
+  }
+
+  async assignBank(
+    learningId: string,
+    bankId: number | null,
+    bankName: string | null,
+    kind: string | null,
+  ): Promise<JsonObject | null> {
+    const body: JsonObject = {};
+    if (bankId !== null) body['bank_id'] = bankId;
+    if (bankName !== null) body['bank_name'] = bankName;
+    if (kind !== null) body['kind'] = kind;
+    // The id comes from the service's answer: one path segment, whatever it holds.
+    const path = `/receipts/learn/${encodeURIComponent(learningId)}/bank`;
+    const answer = await this.client.post(path, { body, timeout: ASSIGN_BANK_TIMEOUT_MS });
+    const bank = answer['bank'];
+    return isObject(bank) ? bank : null;
+  }
+}
