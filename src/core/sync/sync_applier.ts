@@ -1,0 +1,288 @@
+/**
+ * Writes the service's records of receipts (with their flags) and shifts
+ * into the local tables. A receipt or shift with outbox rows not yet synced
+ * is dirty: its record then writes only the columns the service owns, so a
+ * pull or an answer never undoes a local change on its way to the service.
+ * The dirty test and the write share one transaction.
+ */
+import type { AppDatabase, DbExecutor } from '../db/app_database';
+import { dateTimeFromSql } from '../db/conventions';
+import {
+  FlagOrigin,
+  FlagSeverity,
+  ImageUploadState,
+  ReceiptStatus,
+  ReceiverMatch,
+  ReconciliationStatus,
+  ShiftStatus,
+} from '../db/enums';
+import type { ReceiptFlagsCompanion, ReceiptsCompanion } from '../db/tables/receipts_tables';
+import type { ShiftsCompanion } from '../db/tables/shifts_table';
+import type { JsonObject } from '../network/api_client';
+import { OutboxDao, type InTransaction } from './outbox_dao';
+
+/** A record that cannot be read as the service's record format. */
+export class RecordFormatError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecordFormatError';
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function typeName(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+const zoned = /(?:[zZ]|[T ].*[+-]\d\d(?::?\d\d)?)$/;
+
+/**
+ * The date-time rule of records: an ISO-8601 date or date-time text; with
+ * "Z" or an offset it is that instant, without a zone the phone's local
+ * time. Anything else (missing, null, another type, unparseable) is null.
+ */
+export function readRecordDate(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  let parsed: Date;
+  try {
+    parsed = dateTimeFromSql(text);
+  } catch {
+    return null;
+  }
+  if (zoned.test(text)) return parsed;
+  // Read as UTC above; the same wall-clock fields in local time.
+  const local = new Date(0);
+  local.setFullYear(parsed.getUTCFullYear(), parsed.getUTCMonth(), parsed.getUTCDate());
+  local.setHours(parsed.getUTCHours(), parsed.getUTCMinutes(), parsed.getUTCSeconds(), parsed.getUTCMilliseconds());
+  return Number.isNaN(local.getTime()) ? null : local;
+}
+
+/** Reads the keys of one record by the rules of the record format. */
+class RecordReader {
+  constructor(
+    private readonly kind: string,
+    private readonly record: JsonObject,
+  ) {}
+
+  private fail(key: string, wanted: string): never {
+    throw new RecordFormatError(
+      `${this.kind} record: "${key}" must be ${wanted}, was ${typeName(this.record[key])}`,
+    );
+  }
+
+  has(key: string): boolean {
+    return this.record[key] !== undefined && this.record[key] !== null;
+  }
+
+  raw(key: string): unknown {
+    return this.record[key];
+  }
+
+  text(key: string): string {
+    const v = this.record[key];
+    if (typeof v !== 'string') this.fail(key, 'a text');
+    return v;
+  }
+
+  optionalText(key: string): string | null {
+    const v = this.record[key];
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'string') this.fail(key, 'a text or null');
+    return v;
+  }
+
+  number(key: string): number {
+    const v = this.record[key];
+    if (typeof v !== 'number' || !Number.isFinite(v)) this.fail(key, 'a number');
+    return Math.trunc(v);
+  }
+
+  optionalNumber(key: string): number | null {
+    const v = this.record[key];
+    if (v === undefined || v === null) return null;
+    return this.number(key);
+  }
+
+  optionalBool(key: string): boolean | null {
+    const v = this.record[key];
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'boolean') this.fail(key, 'a boolean or null');
+    return v;
+  }
+
+  date(key: string): Date | null {
+    return readRecordDate(this.record[key]);
+  }
+
+  requiredDate(key: string): Date {
+    const d = readRecordDate(this.record[key]);
+    if (d === null) this.fail(key, 'an ISO-8601 date-time');
+    return d;
+  }
+}
+
+export class SyncApplier {
+  private readonly outbox: OutboxDao;
+
+  constructor(
+    private readonly db: AppDatabase,
+    outbox?: OutboxDao,
+  ) {
+    this.outbox = outbox ?? new OutboxDao(db);
+  }
+
+  /** Writes a receipt record and its flags, or deletes the receipt; all or nothing. */
+  applyReceipt(record: JsonObject, options: InTransaction = {}): Promise<void> {
+    return (options.tx ?? this.db).transaction(async (tx) => {
+      const r = new RecordReader('Receipt', record);
+      const id = r.text('id');
+      const dirty = await this.outbox.hasUnsynced(id, { tx });
+      const local = await tx.kysely.selectFrom('receipts').select('id').where('id', '=', id).executeTakeFirst();
+      const deletedAt = r.date('deleted_at');
+      if (deletedAt !== null && !dirty) {
+        // The flags go with it through the cascading foreign key.
+        await tx.kysely.deleteFrom('receipts').where('id', '=', id).execute();
+        return;
+      }
+      const serverOwned: ReceiptsCompanion = {
+        status: ReceiptStatus.converter.parse(r.text('status')),
+        receiverMatch: ReceiverMatch.converter.parse(r.text('receiver_match')),
+        reviewedAt: r.date('reviewed_at'),
+        reviewNote: r.optionalText('review_note'),
+        reconciliationStatus: ReconciliationStatus.converter.parse(r.text('reconciliation_status')),
+        reconciledAt: r.date('reconciled_at'),
+        receivedAt: r.date('received_at'),
+        serverVersion: r.number('version'),
+        serverUpdatedAt: r.date('updated_at'),
+        deletedAt,
+        imageUploadState: r.raw('has_image') === true ? ImageUploadState.uploaded : undefined,
+      };
+      if (local === undefined || !dirty) {
+        const whole: ReceiptsCompanion = {
+          id,
+          merchantId: r.text('merchant_id'),
+          branchId: r.text('branch_id'),
+          shiftId: r.optionalText('shift_id'),
+          capturedBy: r.text('captured_by'),
+          deviceId: r.optionalText('device_id'),
+          bankId: r.optionalNumber('bank_id'),
+          transactionReference: r.optionalText('transaction_reference'),
+          amountMinor: r.number('amount_minor'),
+          currency: r.text('currency'),
+          senderName: r.optionalText('sender_name'),
+          senderAccount: r.optionalText('sender_account'),
+          receiverName: r.optionalText('receiver_name'),
+          receiverAccount: r.optionalText('receiver_account'),
+          transferredAt: r.date('transferred_at'),
+          capturedAt: r.requiredDate('captured_at'),
+          customerName: r.optionalText('customer_name'),
+          customerPhone: r.optionalText('customer_phone'),
+          orderReference: r.optionalText('order_reference'),
+          note: r.optionalText('note'),
+          imageSha256: r.optionalText('image_sha256'),
+          imagePhash: r.optionalText('image_phash'),
+          ocrEngine: r.optionalText('ocr_engine'),
+          ocrConfidence: r.optionalNumber('ocr_confidence'),
+          amountOverridden: r.optionalBool('amount_overridden') ?? false,
+          ...serverOwned,
+          localUpdatedAt: r.date('updated_at') ?? this.db.clock(),
+        };
+        const flags = this.readFlags(id, r);
+        await tx.insertOnConflictUpdate(this.db.receipts, whole);
+        await this.writeFlags(tx, id, r, flags);
+      } else {
+        const flags = this.readFlags(id, r);
+        await tx.update(this.db.receipts, serverOwned, (eb) => eb('id', '=', id));
+        await this.writeFlags(tx, id, r, flags);
+      }
+    });
+  }
+
+  /** Writes a shift record; a dirty shift keeps its local columns. */
+  applyShift(record: JsonObject, options: InTransaction = {}): Promise<void> {
+    return (options.tx ?? this.db).transaction(async (tx) => {
+      const r = new RecordReader('Shift', record);
+      const id = r.text('id');
+      const dirty = await this.outbox.hasUnsynced(id, { tx });
+      const local = await tx.kysely.selectFrom('shifts').select('id').where('id', '=', id).executeTakeFirst();
+      const status = r.raw('status');
+      const counter = (key: string): number => r.optionalNumber(key) ?? 0;
+      const serverOwned: ShiftsCompanion = {
+        status: typeof status === 'string' ? ShiftStatus.converter.parse(status) : ShiftStatus.open,
+        closedAt: r.date('closed_at'),
+        receiptsCount: counter('receipts_count'),
+        totalAmountMinor: counter('total_amount_minor'),
+        confirmedAmountMinor: counter('confirmed_amount_minor'),
+        flaggedAmountMinor: counter('flagged_amount_minor'),
+        serverVersion: r.number('version'),
+      };
+      if (local === undefined || !dirty) {
+        await tx.insertOnConflictUpdate(this.db.shifts, {
+          id,
+          merchantId: r.text('merchant_id'),
+          branchId: r.text('branch_id'),
+          userId: r.text('user_id'),
+          openedAt: r.requiredDate('opened_at'),
+          notes: r.optionalText('notes'),
+          ...serverOwned,
+          localUpdatedAt: r.date('updated_at') ?? this.db.clock(),
+        });
+      } else {
+        await tx.update(this.db.shifts, serverOwned, (eb) => eb('id', '=', id));
+      }
+    });
+  }
+
+  /** The date-time rule of records (shared with the reference-data writer). */
+  _date(value: unknown): Date | null {
+    return readRecordDate(value);
+  }
+
+  /** Replaces the flags of a receipt from its record, inside the caller's transaction. */
+  async _replaceFlags(tx: DbExecutor, receiptId: string, record: JsonObject): Promise<void> {
+    const r = new RecordReader('Receipt', record);
+    await this.writeFlags(tx, receiptId, r, this.readFlags(receiptId, r));
+  }
+
+  /** Every flag read before anything is written, so a bad one writes nothing. */
+  private readFlags(receiptId: string, r: RecordReader): ReceiptFlagsCompanion[] {
+    const list = r.raw('flags');
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) throw new RecordFormatError(`Receipt record: "flags" must be a list, was ${typeName(list)}`);
+    return list.map((element: unknown, index) => {
+      if (!isObject(element)) {
+        throw new RecordFormatError(`Receipt record: flag ${index + 1} must be an object, was ${typeName(element)}`);
+      }
+      const f = new RecordReader(`Flag ${index + 1} of the receipt`, element);
+      const severity = f.raw('severity');
+      const details = f.raw('details');
+      return {
+        id: f.text('id'),
+        receiptId,
+        reason: f.text('reason'),
+        severity: typeof severity === 'string' ? FlagSeverity.converter.parse(severity) : FlagSeverity.warning,
+        origin: FlagOrigin.server,
+        detailsJson: details === undefined || details === null ? null : JSON.stringify(details),
+        resolvedAt: f.date('resolved_at'),
+        resolution: f.optionalText('resolution'),
+        createdAt: f.date('created_at') ?? this.db.clock(),
+      };
+    });
+  }
+
+  private async writeFlags(tx: DbExecutor, receiptId: string, r: RecordReader, flags: readonly ReceiptFlagsCompanion[]): Promise<void> {
+    // Device flags stay only while the service still says "captured" and sends none of its own.
+    const replaceAll = flags.length > 0 || r.raw('status') !== 'captured';
+    let del = tx.kysely.deleteFrom('receipt_flags').where('receipt_id', '=', receiptId);
+    if (!replaceAll) del = del.where('origin', '=', FlagOrigin.server.wire);
+    await del.execute();
+    for (const flag of flags) await tx.insertOnConflictUpdate(this.db.receiptFlags, flag);
+  }
+}

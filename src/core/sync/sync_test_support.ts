@@ -1,0 +1,151 @@
+/**
+ * Fixtures of the sync tests: service records, local rows written as the
+ * capture and the shift store write them, and the row readers. Tests only.
+ */
+import type { AppDatabase } from '../db/app_database';
+import { FlagOrigin, FlagSeverity, ImageUploadState } from '../db/enums';
+import { ReceiptFlagsCompanion, ReceiptsCompanion, type Receipt, type ReceiptFlag } from '../db/tables/receipts_tables';
+import { ShiftsCompanion, type Shift } from '../db/tables/shifts_table';
+import type { JsonObject } from '../network/api_client';
+import { OutboxDao } from './outbox_dao';
+import { SyncEntity, SyncOperation } from './sync_enums';
+
+export const capturedAt = new Date('2026-03-01T09:15:00.250Z');
+
+/** A complete receipt record as the service sends it. */
+export function receiptRecord(id: string, overrides: JsonObject = {}): JsonObject {
+  return {
+    id,
+    merchant_id: 'm1',
+    branch_id: 'b1',
+    shift_id: null,
+    captured_by: 'u1',
+    device_id: 'd1',
+    bank_id: 3,
+    transaction_reference: 'TX1',
+    amount_minor: 2500,
+    currency: 'SDG',
+    sender_name: 'Sender',
+    sender_account: '111',
+    receiver_name: 'Shop',
+    receiver_account: '222',
+    transferred_at: '2026-03-01T09:00:00.000Z',
+    captured_at: capturedAt.toISOString(),
+    customer_name: null,
+    customer_phone: null,
+    order_reference: null,
+    note: 'server note',
+    image_sha256: 'sha',
+    image_phash: 'ph',
+    ocr_engine: 'tesseract',
+    ocr_confidence: 88,
+    amount_overridden: false,
+    status: 'verified',
+    receiver_match: 'match',
+    reviewed_at: '2026-03-02T10:00:00Z',
+    review_note: 'ok',
+    reconciliation_status: 'unreconciled',
+    reconciled_at: null,
+    received_at: '2026-03-01T09:16:00Z',
+    version: 2,
+    updated_at: '2026-03-02T10:00:00.000Z',
+    deleted_at: null,
+    has_image: true,
+    flags: [],
+    ...overrides,
+  };
+}
+
+export function shiftRecord(id: string, overrides: JsonObject = {}): JsonObject {
+  return {
+    id,
+    merchant_id: 'm1',
+    branch_id: 'b1',
+    user_id: 'u1',
+    status: 'closed',
+    opened_at: '2026-03-01T08:00:00.000Z',
+    closed_at: '2026-03-01T16:00:00.000Z',
+    receipts_count: 4,
+    total_amount_minor: 10_000,
+    confirmed_amount_minor: 7000,
+    flagged_amount_minor: 3000,
+    notes: 'server notes',
+    version: 3,
+    updated_at: '2026-03-01T16:00:01.000Z',
+    ...overrides,
+  };
+}
+
+/** A captured receipt as the capture writes it, without outbox rows. */
+export async function insertLocalReceipt(db: AppDatabase, id: string, extra: ReceiptsCompanion = {}): Promise<void> {
+  await db.insert(db.receipts, {
+    ...ReceiptsCompanion.insert({
+      id,
+      merchantId: 'm1',
+      branchId: 'b1',
+      capturedBy: 'u1',
+      amountMinor: 1500,
+      capturedAt,
+      localUpdatedAt: capturedAt,
+      localImagePath: `receipts/${id}.jpg`,
+      ocrText: 'local text',
+      note: 'local note',
+      imageUploadState: ImageUploadState.pending,
+    }),
+    ...extra,
+  });
+}
+
+export async function insertDeviceFlag(db: AppDatabase, id: string, receiptId: string): Promise<void> {
+  await db.insert(
+    db.receiptFlags,
+    ReceiptFlagsCompanion.insert({
+      id,
+      receiptId,
+      reason: 'duplicate_reference',
+      severity: FlagSeverity.warning,
+      origin: FlagOrigin.device,
+      createdAt: capturedAt,
+    }),
+  );
+}
+
+export async function insertLocalShift(db: AppDatabase, id: string, extra: ShiftsCompanion = {}): Promise<void> {
+  await db.insert(db.shifts, {
+    ...ShiftsCompanion.insert({
+      id,
+      merchantId: 'm1',
+      branchId: 'b1',
+      userId: 'u1',
+      openedAt: new Date('2026-03-01T08:00:00.000Z'),
+      localUpdatedAt: new Date('2026-03-01T08:00:00.000Z'),
+      notes: 'local notes',
+    }),
+    ...extra,
+  });
+}
+
+export async function receiptRow(db: AppDatabase, id: string): Promise<Receipt | null> {
+  const r = await db.kysely.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
+  return r === undefined ? null : db.receipts.map(r);
+}
+
+export async function shiftRow(db: AppDatabase, id: string): Promise<Shift | null> {
+  const r = await db.kysely.selectFrom('shifts').selectAll().where('id', '=', id).executeTakeFirst();
+  return r === undefined ? null : db.shifts.map(r);
+}
+
+export async function flagRows(db: AppDatabase, receiptId: string): Promise<ReceiptFlag[]> {
+  const rows = await db.kysely
+    .selectFrom('receipt_flags')
+    .selectAll()
+    .where('receipt_id', '=', receiptId)
+    .orderBy('id')
+    .execute();
+  return rows.map(db.receiptFlags.map);
+}
+
+/** Queues an unsynced change of the entity, making it dirty. */
+export function makeDirty(db: AppDatabase, entityId: string, entity = SyncEntity.receipt): Promise<unknown> {
+  return new OutboxDao(db).enqueue(entity, entityId, SyncOperation.update, { note: 'local' });
+}
