@@ -34,7 +34,7 @@ import {
   type DatabaseSchema,
   type TableName,
 } from './schema';
-import type { SqlDriver, SqlRow, SqlValue, StatementResult } from './sql_driver';
+import { exactInteger, type SqlDriver, type SqlRow, type SqlValue, type StatementResult } from './sql_driver';
 import type { AnyTable, CompanionType } from './table';
 import {
   bankParserTemplatesTable,
@@ -84,7 +84,8 @@ export interface DbExecutor {
 
 /** Bound values: date-times as stored text, booleans as 1/0, enumerations as wire strings. */
 export function toBindValue(v: unknown): SqlValue {
-  if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint' || v instanceof Uint8Array) {
+  if (typeof v === 'number') return Number.isInteger(v) ? exactInteger('bound value', v) : v;
+  if (v === null || typeof v === 'string' || typeof v === 'bigint' || v instanceof Uint8Array) {
     return v;
   }
   if (typeof v === 'boolean') return boolToSql(v);

@@ -95,6 +95,9 @@ export class Column<S extends string = string, T = unknown, N extends boolean = 
         return dateTimeToSql(value as Date);
       case 'enum':
         return (this.extra.converter as WireEnumConverter<WireEnum>).toSql(value as WireEnum);
+      case 'integer':
+        // A rounded number stored here could never be read back exactly.
+        return typeof value === 'number' ? exactInteger(this.sqlName, value) : (value as SqlValue);
       default:
         return value as SqlValue;
     }

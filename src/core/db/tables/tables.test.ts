@@ -327,6 +327,12 @@ describe('receipts', () => {
     await expect(readReceipts()).rejects.toThrow(UnsafeIntegerError);
   });
 
+  it('refuses to write an amount beyond exact numbers, which could never be read back', async () => {
+    await expect(db.insert(db.receipts, { ...newReceipt(), amountMinor: 2 ** 60 })).rejects.toThrow(UnsafeIntegerError);
+    await expect(db.customSelect('SELECT * FROM receipts WHERE amount_minor = ?', [2 ** 53])).rejects.toThrow(UnsafeIntegerError);
+    expect(await readReceipts()).toEqual([]);
+  });
+
   it('an edit of the note leaves the amount and its override flag', async () => {
     await db.insert(db.receipts, { ...newReceipt(), amountOverridden: true });
     await db.update(db.receipts, { note: 'paid in two', localUpdatedAt: t1 }, (eb) => eb('id', '=', 'r1'));
