@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
+import { callModule, launchBrowser, startServer, startStandIn, type TestBrowser, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: TestBrowser;
@@ -20,4 +20,16 @@ it('calls a TypeScript module in the page and brings errors back with their mess
     /Invalid path in the support directory/,
   );
   expect(await page.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).toBe(true);
+});
+
+it('starts the stand-in service on a free port and stops it', async () => {
+  const service = await startStandIn();
+  expect(service).not.toBeNull();
+  try {
+    const res = await fetch(`${service!.origin}/api/v1/me`);
+    expect(res.status).toBe(401);
+  } finally {
+    await service!.stop();
+  }
+  expect(service!.process.exitCode !== null || service!.process.signalCode !== null).toBe(true);
 });

@@ -195,7 +195,7 @@ export async function startStandIn(env: Record<string, string> = {}): Promise<St
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repoRoot,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', process.env.E2E_VERBOSE === '1' ? 'inherit' : 'ignore', 'inherit'],
   });
   try {
     await waitForPort(port, child, 30_000);
