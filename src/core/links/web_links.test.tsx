@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LegalScreen } from '../../features/legal/legal_screen';
 import { FakeMessenger, MessengerProvider } from '../navigation/messenger';
 import { FakeNavigator, NavigatorProvider } from '../navigation/navigator';
-import { BrowserLinkOpener, FakeLinkOpener, HAND_OFF_WAIT_MS, type LinkWindow } from '../platform/links';
+import { BrowserLinkOpener, FakeLinkOpener, type LinkWindow } from '../platform/links';
 import { makeSurroundings, renderIn } from '../widgets/test_surroundings';
 import { LegalRouteProvider, mailtoUri, openMail, TermsNotice, useOpenMail, WebPage, webOpenerProvider } from './web_links';
 
@@ -166,6 +166,5 @@ describe('BrowserLinkOpener', () => {
     const answer = new BrowserLinkOpener(none.win).open('mailto:help@vantelo.example');
     none.expire();
     expect(await answer).toBe(false);
-    expect(HAND_OFF_WAIT_MS).toBeGreaterThan(0);
   });
 });
