@@ -109,6 +109,8 @@ export async function startServer(): Promise<TestServer> {
     // page in the middle of a test.
     optimizeDeps: {
       entries: ['index.html', 'e2e/pages/**/*.{html,ts,tsx}', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'],
+      // The Node driver's native binding is found by the scan but never runs in a page.
+      exclude: ['better-sqlite3-multiple-ciphers'],
     },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
   });
