@@ -145,6 +145,8 @@ describe('transactions', () => {
       'RELEASE s1',
       'COMMIT TRANSACTION',
     ]);
+    await d.transaction(async () => undefined, { immediate: true });
+    expect(rec.log.slice(-2)).toEqual(['BEGIN IMMEDIATE TRANSACTION', 'COMMIT TRANSACTION']);
   });
 
   it('queues other callers behind an open transaction', async () => {

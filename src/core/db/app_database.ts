@@ -242,8 +242,12 @@ export class Transaction extends ExecutorBase {
         return result;
       } catch (e) {
         child.finish();
-        await this.driver.run(`ROLLBACK TO ${name}`);
-        await this.driver.run(`RELEASE ${name}`);
+        try {
+          await this.driver.run(`ROLLBACK TO ${name}`);
+          await this.driver.run(`RELEASE ${name}`);
+        } catch {
+          // The engine may have ended the whole transaction; the first error tells why.
+        }
         throw e;
       }
     });
@@ -339,9 +343,14 @@ export class AppDatabase extends ExecutorBase {
     });
   }
 
-  transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
+  /**
+   * The outermost transaction. `immediate` takes the write lock at the start
+   * (waiting up to the busy time-out) instead of at the first write, for a
+   * transaction that reads and then writes while another connection may write.
+   */
+  transaction<R>(fn: (tx: Transaction) => Promise<R>, options: { immediate?: boolean } = {}): Promise<R> {
     return this.exclusive(async () => {
-      await this.driver.run('BEGIN TRANSACTION');
+      await this.driver.run(options.immediate ? 'BEGIN IMMEDIATE TRANSACTION' : 'BEGIN TRANSACTION');
       const tx = new Transaction(this.driver, 1);
       let result: R;
       try {
