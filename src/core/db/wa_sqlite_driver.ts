@@ -110,11 +110,13 @@ function fileSystem(engine: Engine, idbName: string): Promise<string> {
 
 const statementCacheSize = 64;
 
+// Result codes by name, primary and extended ("SQLITE_CONSTRAINT_CHECK").
+const primaryCodes =
+  'OK|ERROR|INTERNAL|PERM|ABORT|BUSY|LOCKED|NOMEM|READONLY|INTERRUPT|IOERR|CORRUPT|NOTFOUND|FULL|CANTOPEN|PROTOCOL|EMPTY|SCHEMA|TOOBIG|CONSTRAINT|MISMATCH|MISUSE|NOLFS|AUTH|FORMAT|RANGE|NOTADB|NOTICE|WARNING';
+const resultCodeName = new RegExp(`^SQLITE_(${primaryCodes})(_[A-Z0-9_]+)?$`);
 const codeNames = new Map<number, string>();
 for (const [k, v] of Object.entries(SQLite)) {
-  if (typeof v !== 'number' || !k.startsWith('SQLITE_')) continue;
-  if (/^SQLITE_(OPEN|LOCK|IOCAP|FCNTL|SYNC|ACCESS|SHM|LIMIT|PREPARE|DETERMINISTIC|DIRECTONLY|INNOCUOUS|UTF|TEXT|BLOB|NULL|INTEGER|FLOAT|FUNCTION|CREATE|DROP|ALTER|ANALYZE|ATTACH|DELETE|DETACH|INSERT|PRAGMA|READ|SELECT|TRANSACTION|UPDATE|REINDEX|RECURSIVE|SAVEPOINT|COPY|INDEX_|STATIC|TRANSIENT|DENY|IGNORE|ROW$|DONE$)/.test(k)) continue;
-  if (!codeNames.has(v)) codeNames.set(v, k);
+  if (typeof v === 'number' && resultCodeName.test(k) && !codeNames.has(v)) codeNames.set(v, k);
 }
 
 function engineError(e: unknown): unknown {
