@@ -3,7 +3,9 @@
  * A new area of the API is one more module here.
  */
 import type { DevModule } from '../router';
+import { accountsModule } from './accounts';
 import { authModule } from './auth';
 import { receiptReadingModule } from './receipt_reading';
+import { syncModule } from './sync';
 
-export const defaultModules: readonly DevModule[] = [authModule, receiptReadingModule];
+export const defaultModules: readonly DevModule[] = [authModule, accountsModule, receiptReadingModule, syncModule];

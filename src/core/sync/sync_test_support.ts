@@ -6,7 +6,10 @@ import type { AppDatabase } from '../db/app_database';
 import { FlagOrigin, FlagSeverity, ImageUploadState } from '../db/enums';
 import { ReceiptFlagsCompanion, ReceiptsCompanion, type Receipt, type ReceiptFlag } from '../db/tables/receipts_tables';
 import { ShiftsCompanion, type Shift } from '../db/tables/shifts_table';
-import type { JsonObject } from '../network/api_client';
+import type { DevServer } from '../../../devserver/server';
+import { ApiClient, type ApiClientOptions, type JsonObject } from '../network/api_client';
+import type { ApiError } from '../network/api_error';
+import { AuthTokenHolder } from '../security/auth_token_holder';
 import { OutboxDao } from './outbox_dao';
 import { SyncEntity, SyncOperation } from './sync_enums';
 
@@ -146,6 +149,27 @@ export async function flagRows(db: AppDatabase, receiptId: string): Promise<Rece
 }
 
 /** Queues an unsynced change of the entity, making it dirty. */
-export function makeDirty(db: AppDatabase, entityId: string, entity = SyncEntity.receipt): Promise<unknown> {
+export function makeDirty(db: AppDatabase, entityId: string, entity: SyncEntity = SyncEntity.receipt): Promise<unknown> {
   return new OutboxDao(db).enqueue(entity, entityId, SyncOperation.update, { note: 'local' });
+}
+
+export interface SignedInClient {
+  readonly client: ApiClient;
+  readonly holder: AuthTokenHolder;
+  /** Failures the client handed to its auth-failure callback. */
+  readonly authFailures: ApiError[];
+  readonly deviceId: string;
+}
+
+/** A client of the stand-in service with a valid session of the demo cashier. */
+export function signedInClient(server: DevServer, options: ApiClientOptions = {}): SignedInClient {
+  const state = server.control.state;
+  const user = state.data.users.find((u) => u.role === 'cashier')!;
+  const device = state.registerDevice(user, { model: 'test' }, `uid-${Math.random()}`);
+  const session = state.issueToken(user, device);
+  const holder = new AuthTokenHolder();
+  holder.token = session.token;
+  const authFailures: ApiError[] = [];
+  const client = ApiClient.create((e) => authFailures.push(e), holder, { baseUrl: server.apiUrl, ...options });
+  return { client, holder, authFailures, deviceId: device.id };
 }
