@@ -54,6 +54,13 @@ async function count(db: AppDatabase, table: 'receipts' | 'receipt_flags'): Prom
   return r.n;
 }
 
+/** Waits until `done` holds (the machine may be slow); fails after 5 s. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(done()).toBe(true);
+}
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
 let t: TestDatabase;
 let db: AppDatabase;
 let announced: (readonly TableUpdate[])[];
@@ -159,13 +166,13 @@ describe('transactions', () => {
       await gate;
       order.push('tx ends');
     });
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => order.includes('tx wrote'));
     const outside = db.kysely
       .selectFrom('receipts')
       .selectAll()
       .execute()
       .then((rows) => order.push(`outside saw ${rows.length}`));
-    await new Promise((r) => setTimeout(r, 10));
+    await settle();
     order.push('released');
     release();
     await Promise.all([txDone, outside]);
@@ -249,7 +256,7 @@ describe('watch', () => {
   it('does not re-run for other tables or failed transactions', async () => {
     const seen: number[] = [];
     const stop = db.watch(db.kysely.selectFrom('receipt_flags').selectAll()).subscribe((rows) => seen.push(rows.length));
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => seen.length === 1);
     await db.insert(db.receipts, receipt('r1'));
     await db.transaction(async (tx) => tx.insert(db.receiptFlags, flag('f1', 'r1'))).catch(() => undefined);
     await db
@@ -258,7 +265,8 @@ describe('watch', () => {
         throw new Error('undo');
       })
       .catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => seen.length >= 2);
+    await settle();
     stop();
     expect(seen).toEqual([0, 1]);
   });
@@ -282,9 +290,9 @@ describe('watch', () => {
       .select(['r.id', 'f.id as flag_id']);
     const seen: number[] = [];
     const stop = db.watch(q).subscribe((rows) => seen.push(rows.length));
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => seen.length === 1);
     await db.insert(db.banks, { code: 'BOK', nameAr: 'بنك الخرطوم', nameEn: 'Bank of Khartoum' });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => seen.length === 2);
     stop();
     expect(seen).toEqual([0, 0]);
   });
@@ -305,10 +313,10 @@ describe('watch', () => {
         (v) => values.push(v),
         (e) => errors.push(e),
       );
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => values.length === 1);
     fail = true;
     await db.customStatement('DELETE FROM sync_outbox', [], [{ table: 'sync_outbox', kind: 'delete' }]);
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => errors.length === 1);
     stop();
     expect(values).toEqual(['ok']);
     expect(errors).toHaveLength(1);
@@ -340,10 +348,10 @@ describe('wipeAllData', () => {
     const seq1 = await db.insert(db.syncOutbox, outbox);
     const flagsSeen: number[] = [];
     const stop = db.watch(db.kysely.selectFrom('receipt_flags').selectAll()).subscribe((r) => flagsSeen.push(r.length));
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => flagsSeen.length === 1);
     announced.length = 0;
     await db.wipeAllData();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => flagsSeen.length === 2);
     stop();
     expect(announced).toHaveLength(1);
     expect(announced[0]!.map((u) => u.table).sort()).toEqual(['banks', 'receipt_flags', 'receipts', 'sync_outbox']);
