@@ -79,12 +79,23 @@ export interface DemoBank {
   logo_url: string | null;
 }
 
+/** A bank's receipt template: keywords that detect the bank, patterns with a "value" group per field. */
+export interface DemoTemplate {
+  id: number;
+  bank_id: number;
+  version: number;
+  name: string;
+  detection_keywords: string[];
+  field_patterns: Record<string, string[]>;
+}
+
 export interface DemoData {
   merchant: DemoMerchant;
   users: DemoUser[];
   branches: DemoBranch[];
   bankAccounts: DemoBankAccount[];
   banks: DemoBank[];
+  templates: DemoTemplate[];
 }
 
 const CREATED = '2024-01-15T08:00:00.000Z';
@@ -212,6 +223,27 @@ export function demoData(): DemoData {
         is_active: true,
         sort_order: 3,
         logo_url: null,
+      },
+    ],
+    templates: [
+      {
+        id: 11,
+        bank_id: 1,
+        version: 1,
+        name: 'بنكك: إشعار تحويل',
+        detection_keywords: ['بنكك', 'Bankak', 're:mBOK\\s*v?\\d'],
+        field_patterns: {
+          reference: ['رقم العملية\\s*:?\\s*(?<value>\\d{8,})'],
+          amount: ['المبلغ\\s*:?\\s*(?<value>[\\d,.]+)\\s*جنيه'],
+        },
+      },
+      {
+        id: 21,
+        bank_id: 2,
+        version: 1,
+        name: 'فوري: إشعار تحويل',
+        detection_keywords: ['re:Faisal\\s+Islamic', 're:\\bFT\\d{5}'],
+        field_patterns: { reference: ['Transaction ID:\\s*(?<value>FT[A-Z0-9]+)'] },
       },
     ],
   };

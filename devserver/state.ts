@@ -4,7 +4,7 @@
  * data.
  */
 import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
-import { demoData, type DemoData, type DemoUser } from './demo_data';
+import { demoData, type DemoBankAccount, type DemoBranch, type DemoData, type DemoMerchant, type DemoUser } from './demo_data';
 import { HttpFailure, type ApiRequest } from './http';
 
 export interface DevDevice {
@@ -28,16 +28,23 @@ export interface Principal {
   readonly session: DevSession;
 }
 
-interface PasswordHash {
+export interface PasswordHash {
   readonly salt: Buffer;
   readonly hash: Buffer;
+}
+
+/** One shop: the demo shop, or one registered through the stand-in. */
+export interface DevShop {
+  readonly merchant: DemoMerchant;
+  readonly branches: DemoBranch[];
+  readonly bankAccounts: DemoBankAccount[];
 }
 
 // The stand-in's own work factor: enough to keep passwords out of memory in
 // clear, small enough for fast test resets.
 const SCRYPT = { N: 1024, r: 8, p: 1 } as const;
 
-function hashPassword(password: string, salt: Buffer = randomBytes(16)): PasswordHash {
+export function hashPassword(password: string, salt: Buffer = randomBytes(16)): PasswordHash {
   return { salt, hash: scryptSync(password, salt, 32, SCRYPT) };
 }
 
@@ -45,6 +52,10 @@ export class DevState {
   readonly data: DemoData;
   readonly devices = new Map<string, DevDevice>();
   readonly sessions = new Map<string, DevSession>();
+  /** Shops registered through the stand-in, by merchant id; the demo shop is `data`. */
+  readonly shops = new Map<string, DevShop>();
+  /** The shop of each user of a registered shop; users not listed belong to the demo shop. */
+  private readonly userShops = new Map<string, string>();
   private readonly passwords = new Map<string, PasswordHash>();
 
   constructor(demoPassword: string) {
@@ -70,6 +81,31 @@ export class DevState {
 
   setPassword(userId: string, password: string): void {
     this.passwords.set(userId, hashPassword(password));
+  }
+
+  /** The user's shop with its users. */
+  shopOf(user: DemoUser): DevShop & { readonly users: DemoUser[] } {
+    const merchantId = this.userShops.get(user.id);
+    const shop = (merchantId === undefined ? undefined : this.shops.get(merchantId)) ?? {
+      merchant: this.data.merchant,
+      branches: this.data.branches,
+      bankAccounts: this.data.bankAccounts,
+    };
+    const users = this.data.users.filter((u) => this.userShops.get(u.id) === merchantId);
+    return { ...shop, users };
+  }
+
+  /** Adds a registered shop with its owner; `password` null for an account without one (Google). */
+  addShop(shop: DevShop, owner: DemoUser, password: PasswordHash | null): void {
+    this.shops.set(shop.merchant.id, shop);
+    this.data.users.push(owner);
+    this.userShops.set(owner.id, shop.merchant.id);
+    if (password != null) this.passwords.set(owner.id, password);
+  }
+
+  /** Ends every session of the user (a new password signs out everywhere). */
+  endSessionsOf(userId: string): void {
+    for (const [token, session] of this.sessions) if (session.userId === userId) this.sessions.delete(token);
   }
 
   /** The user's device with this uid hash, or a new one; a revoked device is not reused. */

@@ -11,7 +11,7 @@ function person(user: DemoUser): Record<string, unknown> {
   return { id: user.id, name: user.name, phone: user.phone, role: user.role, branch_id: user.branch_id };
 }
 
-function userJson(user: DemoUser): Record<string, unknown> {
+export function userJson(user: DemoUser): Record<string, unknown> {
   return { ...person(user), locale: user.locale };
 }
 
@@ -20,32 +20,46 @@ function staffJson(user: DemoUser): Record<string, unknown> {
 }
 
 /** The answer of /me: user, shop, device and the reference lists. */
-function bundle(state: DevState, user: DemoUser, device: DevDevice): Record<string, unknown> {
-  const { data } = state;
+export function bundle(state: DevState, user: DemoUser, device: DevDevice): Record<string, unknown> {
+  const shop = state.shopOf(user);
   return {
     user: userJson(user),
-    merchant: structuredClone(data.merchant),
+    merchant: structuredClone(shop.merchant),
     device: { id: device.id },
-    branches: structuredClone(data.branches),
-    bank_accounts: structuredClone(data.bankAccounts),
+    branches: structuredClone(shop.branches),
+    bank_accounts: structuredClone(shop.bankAccounts),
     // Cashiers do not administer staff.
-    staff: user.role === 'cashier' ? [] : data.users.map(staffJson),
+    staff: user.role === 'cashier' ? [] : shop.users.map(staffJson),
   };
 }
+
+/** The answer of a call that creates a session: a new token with the bundle. */
+export function signInAnswer(state: DevState, user: DemoUser, descriptor: Record<string, unknown>): Record<string, unknown> {
+  const registered = state.registerDevice(user, descriptor, descriptor['uid_hash'] as string);
+  const session = state.issueToken(user, registered);
+  user.last_login_at = new Date().toISOString();
+  return { token: session.token, ...bundle(state, user, registered) };
+}
+
+/** The "device" object of a request that creates a session, or null when it lacks a uid hash. */
+export function deviceOf(body: Record<string, unknown>): Record<string, unknown> | null {
+  const device = body['device'];
+  if (typeof device !== 'object' || device === null || Array.isArray(device)) return null;
+  const uidHash = (device as Record<string, unknown>)['uid_hash'];
+  return typeof uidHash === 'string' && uidHash !== '' ? (device as Record<string, unknown>) : null;
+}
+
 
 const INVALID = 'رقم الهاتف أو البريد الإلكتروني أو كلمة المرور غير صحيحة';
 
 function login(request: ApiRequest, state: DevState) {
   const body = jsonObject(request);
   const errors: Record<string, string[]> = {};
-  const { email, phone, password, device } = body;
+  const { email, phone, password } = body;
   if (typeof email !== 'string' && typeof phone !== 'string') errors.phone = ['أدخل رقم الهاتف أو البريد الإلكتروني'];
   if (typeof password !== 'string' || password === '') errors.password = ['أدخل كلمة المرور'];
-  const uidHash =
-    typeof device === 'object' && device !== null && !Array.isArray(device)
-      ? (device as Record<string, unknown>).uid_hash
-      : undefined;
-  if (typeof uidHash !== 'string' || uidHash === '') errors.device = ['بيانات الجهاز ناقصة'];
+  const device = deviceOf(body);
+  if (device == null) errors.device = ['بيانات الجهاز ناقصة'];
   if (Object.keys(errors).length > 0) {
     throw new HttpFailure(422, 'validation_failed', 'تحقق من البيانات المدخلة', errors);
   }
@@ -56,10 +70,7 @@ function login(request: ApiRequest, state: DevState) {
   }
   if (!user.is_active) throw new HttpFailure(403, 'account_inactive', 'تم إيقاف هذا الحساب');
 
-  const registered = state.registerDevice(user, device as Record<string, unknown>, uidHash as string);
-  const session = state.issueToken(user, registered);
-  user.last_login_at = new Date().toISOString();
-  return ok({ token: session.token, ...bundle(state, user, registered) });
+  return ok(signInAnswer(state, user, device!));
 }
 
 export const authModule: DevModule = {
@@ -73,7 +84,7 @@ export const authModule: DevModule = {
       })
       .add('GET', '/me/status', (request, state) => {
         const { user } = state.authenticate(request);
-        return ok({ merchant: structuredClone(state.data.merchant), user: userJson(user) });
+        return ok({ merchant: structuredClone(state.shopOf(user).merchant), user: userJson(user) });
       });
   },
 };

@@ -8,49 +8,15 @@
  * session".
  */
 import { UserRole } from '../../../core/db/enums';
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function where(record: string, key: string): string {
-  return `${record}: "${key}"`;
-}
-
-function requiredObject(json: Json, key: string, record: string): Json {
-  const value = json[key];
-  if (!isObject(value)) throw new TypeError(`${where(record, key)} must be an object`);
-  return value;
-}
-
-function requiredText(json: Json, key: string, record: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`${where(record, key)} must be a text`);
-  return value;
-}
-
-function optionalText(json: Json, key: string, record: string): string | null {
-  const value = json[key];
-  if (value == null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${where(record, key)} must be a text or null`);
-  return value;
-}
-
-function integerOr(json: Json, key: string, fallback: number, record: string): number {
-  const value = json[key];
-  if (value == null) return fallback;
-  if (typeof value !== 'number') throw new TypeError(`${where(record, key)} must be a number`);
-  return Math.trunc(value);
-}
-
-function booleanOr(json: Json, key: string, fallback: boolean, record: string): boolean {
-  const value = json[key];
-  if (value == null) return fallback;
-  if (typeof value !== 'boolean') throw new TypeError(`${where(record, key)} must be a boolean`);
-  return value;
-}
+import {
+  booleanOr,
+  integerOr,
+  isObject,
+  optionalText,
+  requiredObject,
+  requiredText,
+  type Json,
+} from './json_fields';
 
 /**
  * One optional list of objects: absent or null gives an empty list; a value
@@ -156,7 +122,7 @@ export class SessionMerchant {
   static fromJson(json: Json): SessionMerchant {
     const r = 'merchant';
     const raw = json['settings'];
-    if (raw != null && !isObject(raw)) throw new TypeError(`${where(r, 'settings')} must be an object`);
+    if (raw != null && !isObject(raw)) throw new TypeError(`${r}: "settings" must be an object`);
     const settings: Json = raw ?? {};
     const s = 'merchant.settings';
     return new SessionMerchant({
