@@ -76,6 +76,16 @@ describe('on-device recognition in Chromium, off the network', () => {
     await callModule(page, PAGE, 'closeRecognizer');
   });
 
+  it('fails, instead of waiting forever, when the language data cannot be had', async () => {
+    await page.route('**/ocr/7.0.0/missing/**', (route) => route.fulfill({ status: 404, body: 'not found' }));
+    const before = browser.pageErrors.length;
+    const message = await callModule<string>(page, PAGE, 'recognizeWithoutLanguageData');
+    expect(message).toMatch(/^The text recogniser did not start: .*missing\/eng\.traineddata\.gz.*404/);
+    // The browser's own report of the 404 is expected here, and only that.
+    const caused = browser.pageErrors.splice(before);
+    expect(caused.every((e) => /404|Not Found/i.test(e))).toBe(true);
+  });
+
   it('sent no request to any other address', () => {
     expect(blocked).toEqual([]);
     expect(requested.filter((u) => !u.startsWith(server.origin + '/'))).toEqual([]);

@@ -75,3 +75,20 @@ export async function makeServiceOnly(): Promise<void> {
   const made = new MlKitOcrService(new MemorySupportDirectory());
   await made.close();
 }
+
+/** Recognition when the language data cannot be fetched: its failure, or "hung" after 20 s. */
+export async function recognizeWithoutLanguageData(): Promise<string> {
+  const paths = localTesseractPaths();
+  const broken = new TesseractTextRecognizer(() => ({ ...paths, langPath: paths.langPath.replace(/lang$/, 'missing') }));
+  const image = await drawReceipt(['Amount: 1,500.00']);
+  const hung = new Promise<string>((done) => setTimeout(() => done('hung'), 20_000));
+  const outcome = broken.recognize(image).then(
+    () => 'recognised',
+    (error: Error) => error.message,
+  );
+  try {
+    return await Promise.race([outcome, hung]);
+  } finally {
+    await broken.close();
+  }
+}

@@ -97,10 +97,17 @@ export class TesseractTextRecognizer implements TextRecognizer {
   private async start(): Promise<EngineWorker> {
     const { createWorker } = await import('tesseract.js');
     const paths = this.paths();
-    let failure: unknown = null;
+    // The library's start never settles when the language data fail to
+    // load (it hands that failure only to the error handler), so the handler
+    // ends the wait.
+    let reportFailure: (error: unknown) => void = () => {};
+    const failed = new Promise<never>((_, reject) => {
+      reportFailure = reject;
+    });
+    failed.catch(() => {});
     let worker: EngineWorker;
     try {
-      worker = (await createWorker(OCR_LANGUAGE, LSTM_ONLY, {
+      const created = createWorker(OCR_LANGUAGE, LSTM_ONLY, {
         ...paths,
         workerBlobURL: false,
         cacheMethod: 'none',
@@ -108,14 +115,16 @@ export class TesseractTextRecognizer implements TextRecognizer {
         legacyCore: false,
         legacyLang: false,
         logger: () => {},
-        // Failures reach the caller through the rejected call; without a
-        // handler the library also throws them from its message listener.
-        errorHandler: (error: unknown) => {
-          failure = error;
-        },
-      })) as unknown as EngineWorker;
+        // Without a handler the library also throws each failure from its
+        // message listener; later failures of a recognition reach the
+        // caller through the rejected call.
+        errorHandler: (error: unknown) => reportFailure(error),
+      }) as unknown as Promise<EngineWorker>;
+      worker = await Promise.race([created, failed]);
     } catch (error) {
-      throw new Error(`The text recogniser did not start: ${String(failure ?? error)}`, { cause: error });
+      throw new Error(`The text recogniser did not start: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
     }
     if (this.closed) {
       await worker.terminate();
