@@ -50,6 +50,20 @@ export interface EnqueueOptions extends InTransaction {
 
 const TABLE = 'sync_outbox';
 
+/**
+ * A transaction that takes the write lock with its first statement. A
+ * transaction that reads first and writes later fails at once ("database is
+ * locked", without waiting) when another connection, the background task's,
+ * committed in between; taking the lock first makes it wait its turn under
+ * the busy time-out instead. Inside a caller's transaction it is a savepoint.
+ */
+export function writeTransaction<R>(executor: DbExecutor, fn: (tx: DbExecutor) => Promise<R>): Promise<R> {
+  return executor.transaction(async (tx) => {
+    await tx.customStatement(`UPDATE ${TABLE} SET seq = seq WHERE 0`);
+    return fn(tx);
+  });
+}
+
 export class OutboxDao {
   constructor(private readonly db: AppDatabase) {}
 
@@ -64,7 +78,7 @@ export class OutboxDao {
     payload: JsonObject,
     options: EnqueueOptions = {},
   ): Promise<OutboxEntry> {
-    return this.on(options).transaction(async (tx) => {
+    return writeTransaction(this.on(options), async (tx) => {
       const now = this._now();
       if (operation === SyncOperation.update) {
         const newest = await tx.kysely
@@ -113,7 +127,7 @@ export class OutboxDao {
    * of its entity id.
    */
   claimBatch(limit: number, accepts: (entity: SyncEntity) => boolean): Promise<OutboxEntry[]> {
-    return this.db.transaction(async (tx) => {
+    return writeTransaction(this.db, async (tx) => {
       const now = this._now();
       const rows = (await this.unsyncedRows(tx)).map(this.db.syncOutbox.map);
       const blocked = new Set<string>();
@@ -209,7 +223,7 @@ export class OutboxDao {
 
   /** Deletes a conflicting or refused row (the user gave the change up). */
   discard(mutationId: string, options: InTransaction = {}): Promise<void> {
-    return this.on(options).transaction(async (tx) => {
+    return writeTransaction(this.on(options), async (tx) => {
       const row = await this._find(tx, mutationId);
       if (row.status !== OutboxStatus.failedConflict && row.status !== OutboxStatus.failedPermanent) {
         throw new StateError(`Only conflicting or rejected mutations can be discarded (was ${row.status.wire}).`);
@@ -363,7 +377,7 @@ export class OutboxDao {
     allowedFrom?: readonly OutboxStatus[],
     executor?: DbExecutor,
   ): Promise<void> {
-    return (executor ?? this.db).transaction(async (tx) => {
+    return writeTransaction(executor ?? this.db, async (tx) => {
       const now = this._now();
       const row = await this._find(tx, mutationId);
       if (!row.status.canTransitionTo(target)) throw new OutboxTransitionError(mutationId, row.status, target);

@@ -19,7 +19,7 @@ import {
 import type { ReceiptFlagsCompanion, ReceiptsCompanion } from '../db/tables/receipts_tables';
 import type { ShiftsCompanion } from '../db/tables/shifts_table';
 import type { JsonObject } from '../network/api_client';
-import { OutboxDao, type InTransaction } from './outbox_dao';
+import { OutboxDao, writeTransaction, type InTransaction } from './outbox_dao';
 
 /** A record that cannot be read as the service's record format. */
 export class RecordFormatError extends TypeError {
@@ -140,7 +140,7 @@ export class SyncApplier {
 
   /** Writes a receipt record and its flags, or deletes the receipt; all or nothing. */
   applyReceipt(record: JsonObject, options: InTransaction = {}): Promise<void> {
-    return (options.tx ?? this.db).transaction(async (tx) => {
+    return writeTransaction(options.tx ?? this.db, async (tx) => {
       const r = new RecordReader('Receipt', record);
       const id = r.text('id');
       const dirty = await this.outbox.hasUnsynced(id, { tx });
@@ -207,7 +207,7 @@ export class SyncApplier {
 
   /** Writes a shift record; a dirty shift keeps its local columns. */
   applyShift(record: JsonObject, options: InTransaction = {}): Promise<void> {
-    return (options.tx ?? this.db).transaction(async (tx) => {
+    return writeTransaction(options.tx ?? this.db, async (tx) => {
       const r = new RecordReader('Shift', record);
       const id = r.text('id');
       const dirty = await this.outbox.hasUnsynced(id, { tx });

@@ -2,10 +2,10 @@
  * Fixtures of the sync tests: service records, local rows written as the
  * capture and the shift store write them, and the row readers. Tests only.
  */
-import type { AppDatabase } from '../db/app_database';
+import type { AppDatabase, DbExecutor } from '../db/app_database';
 import { FlagOrigin, FlagSeverity, ImageUploadState } from '../db/enums';
-import { ReceiptFlagsCompanion, ReceiptsCompanion, type Receipt, type ReceiptFlag } from '../db/tables/receipts_tables';
-import { ShiftsCompanion, type Shift } from '../db/tables/shifts_table';
+import { ReceiptFlagsCompanion, ReceiptsCompanion, receiptsTable, type Receipt, type ReceiptFlag } from '../db/tables/receipts_tables';
+import { ShiftsCompanion, shiftsTable, type Shift } from '../db/tables/shifts_table';
 import type { DevServer } from '../../../devserver/server';
 import { ApiClient, type ApiClientOptions, type JsonObject } from '../network/api_client';
 import type { ApiError } from '../network/api_error';
@@ -80,8 +80,8 @@ export function shiftRecord(id: string, overrides: JsonObject = {}): JsonObject 
 }
 
 /** A captured receipt as the capture writes it, without outbox rows. */
-export async function insertLocalReceipt(db: AppDatabase, id: string, extra: ReceiptsCompanion = {}): Promise<void> {
-  await db.insert(db.receipts, {
+export async function insertLocalReceipt(db: DbExecutor, id: string, extra: ReceiptsCompanion = {}): Promise<void> {
+  await db.insert(receiptsTable, {
     ...ReceiptsCompanion.insert({
       id,
       merchantId: 'm1',
@@ -113,8 +113,8 @@ export async function insertDeviceFlag(db: AppDatabase, id: string, receiptId: s
   );
 }
 
-export async function insertLocalShift(db: AppDatabase, id: string, extra: ShiftsCompanion = {}): Promise<void> {
-  await db.insert(db.shifts, {
+export async function insertLocalShift(db: DbExecutor, id: string, extra: ShiftsCompanion = {}): Promise<void> {
+  await db.insert(shiftsTable, {
     ...ShiftsCompanion.insert({
       id,
       merchantId: 'm1',
