@@ -1,0 +1,92 @@
+/**
+ * The phone's network connectivity: the connections there are now, and a
+ * report at each change, as a list of connection kinds in which "none"
+ * means no connection. A browser knows whether it is online
+ * (`navigator.onLine` with the "online" and "offline" events) and, where it
+ * has the network information interface, the kind of link. Works in the
+ * page, in workers and in the service worker.
+ */
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
+
+export interface Connectivity {
+  /** The connections now. */
+  current(): readonly ConnectionKind[];
+  /** Called at each change the platform reports; gives the call that stops it. */
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): () => void;
+}
+
+/** Connected when at least one reported connection is other than none; an empty report is not. */
+export function isConnected(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((k) => k !== 'none');
+}
+
+interface NetworkInformationLike extends EventTarget {
+  readonly type?: string;
+}
+
+interface ConnectivityScope extends EventTarget {
+  readonly navigator?: { readonly onLine?: boolean; readonly connection?: NetworkInformationLike };
+}
+
+const LINK_KINDS: Readonly<Record<string, ConnectionKind>> = {
+  wifi: 'wifi',
+  cellular: 'mobile',
+  wimax: 'mobile',
+  ethernet: 'ethernet',
+  bluetooth: 'bluetooth',
+  none: 'none',
+};
+
+export class BrowserConnectivity implements Connectivity {
+  constructor(private readonly scope: ConnectivityScope = globalThis as unknown as ConnectivityScope) {}
+
+  current(): readonly ConnectionKind[] {
+    const nav = this.scope.navigator;
+    if (nav?.onLine === false) return ['none'];
+    const type = nav?.connection?.type;
+    return [type === undefined ? 'other' : (LINK_KINDS[type] ?? 'other')];
+  }
+
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): () => void {
+    const report = (): void => listener(this.current());
+    const connection = this.scope.navigator?.connection;
+    this.scope.addEventListener('online', report);
+    this.scope.addEventListener('offline', report);
+    connection?.addEventListener('change', report);
+    return () => {
+      this.scope.removeEventListener('online', report);
+      this.scope.removeEventListener('offline', report);
+      connection?.removeEventListener('change', report);
+    };
+  }
+}
+
+/** Connectivity set by hand, for tests. */
+export class FakeConnectivity implements Connectivity {
+  private kinds: readonly ConnectionKind[];
+  private readonly listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
+
+  constructor(initial: readonly ConnectionKind[] = ['wifi']) {
+    this.kinds = initial;
+  }
+
+  current(): readonly ConnectionKind[] {
+    return this.kinds;
+  }
+
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Reports a change (also one that repeats the last list, as platforms do). */
+  set(kinds: readonly ConnectionKind[]): void {
+    this.kinds = kinds;
+    for (const listener of [...this.listeners]) listener(kinds);
+  }
+}
