@@ -119,6 +119,17 @@ describe('enqueue', () => {
     expect(await count()).toBe(rows);
   });
 
+  it('does not merge into a row taken back from an interrupted run (it may have been sent)', async () => {
+    const create = await receiptCreate();
+    await dao.claimBatch(25, all);
+    now = at(121_000);
+    await dao.recoverStale();
+    expect((await row(create.mutationId)).status).toBe(OutboxStatus.pending);
+    await dao.enqueue(SyncEntity.receipt, 'r1', SyncOperation.update, { note: 'edited' });
+    expect(await count()).toBe(2);
+    expect((await row(create.mutationId)).payload).toBe(create.payload);
+  });
+
   it('merges only within the same entity kind', async () => {
     await dao.enqueue(SyncEntity.receiptImage, 'r1', SyncOperation.upload, { sha256: 'x' });
     await dao.enqueue(SyncEntity.receipt, 'r1', SyncOperation.update, { note: 'n' });
@@ -343,14 +354,14 @@ describe('moves', () => {
 });
 
 describe('stale rows and pruning', () => {
-  it('returns rows in flight for more than 120 s to pending, keeping attempts, due time and id', async () => {
+  it('returns rows in flight for more than 120 s to pending, counting the attempt, keeping due time and id', async () => {
     const young = await receiptCreate('A');
     const old = await receiptCreate('B');
     await arrange(young.mutationId, { status: OutboxStatus.inFlight, lockedAt: at(2000) });
     await arrange(old.mutationId, { status: OutboxStatus.inFlight, lockedAt: t0, attempts: 2, nextAttemptAt: t0 });
     now = at(121_000);
     expect(await dao.recoverStale()).toBe(1);
-    expect(await row(old.mutationId)).toMatchObject({ status: OutboxStatus.pending, lockedAt: null, attempts: 2, nextAttemptAt: t0, updatedAt: now });
+    expect(await row(old.mutationId)).toMatchObject({ status: OutboxStatus.pending, lockedAt: null, attempts: 3, nextAttemptAt: t0, updatedAt: now });
     expect((await row(young.mutationId)).status).toBe(OutboxStatus.inFlight);
     now = at(2000 + 120_000);
     expect(await dao.recoverStale()).toBe(0);

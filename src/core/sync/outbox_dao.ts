@@ -232,12 +232,17 @@ export class OutboxDao {
     });
   }
 
-  /** Rows in flight for more than 120 seconds go back to pending, keeping their mutation ids. */
+  /**
+   * Rows in flight for more than 120 seconds go back to pending, keeping
+   * their mutation ids. The interrupted sending counts as an attempt: it may
+   * have reached the service, so a later edit must not be merged into the
+   * row (the service would take the resent id as done and drop the edit).
+   */
   async recoverStale(): Promise<number> {
     const now = this._now();
     const limit = new Date(now.getTime() - staleInFlightMs);
     const r = await this.db.customStatement(
-      `UPDATE ${TABLE} SET status = ?, locked_at = NULL, updated_at = ? ` +
+      `UPDATE ${TABLE} SET status = ?, locked_at = NULL, attempts = attempts + 1, updated_at = ? ` +
         `WHERE status = ? AND locked_at IS NOT NULL AND JULIANDAY(locked_at) < JULIANDAY(?)`,
       [OutboxStatus.pending.wire, dateTimeToSql(now), OutboxStatus.inFlight.wire, dateTimeToSql(limit)],
       changedOutbox('update'),

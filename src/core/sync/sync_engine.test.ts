@@ -8,7 +8,6 @@ import type { FaultSpec } from '../../../devserver/faults';
 import type { AppDatabase } from '../db/app_database';
 import { ImageUploadState, ReceiptStatus, ShiftStatus } from '../db/enums';
 import { openTestDatabase, tempDir, testKey, type TestDatabase } from '../db/node_test_support';
-import type { OutboxEntry } from '../db/tables/sync_tables';
 import type { ApiClientOptions } from '../network/api_client';
 import { ApiErrorKind } from '../network/api_error';
 import { MemorySupportDirectory } from '../platform/support_directory';
@@ -18,7 +17,7 @@ import { OutboxStatus } from './outbox_status';
 import { SyncApi } from './sync_api';
 import { SyncEngine, SyncReport, SyncRunError } from './sync_engine';
 import { SyncEntity, SyncOperation } from './sync_enums';
-import { capturedAt, insertLocalReceipt, insertLocalShift, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync_test_support';
+import { capturedAt, insertLocalReceipt, localStore, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync_test_support';
 
 let server: DevServer;
 let t: TestDatabase;
@@ -58,59 +57,12 @@ function engineWith(options: ApiClientOptions = {}, database: AppDatabase = db):
 const sync = () => syncStateOf(server.control.state);
 const fault = (...specs: FaultSpec[]) => server.control.addFaults(...specs);
 
-/** A capture as the local receipt store writes it: row, image file, create and upload rows. */
-async function capture(id: string, database: AppDatabase = db): Promise<void> {
-  const dao = new OutboxDao(database);
-  await files.write(`receipts/${id}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, id.length]));
-  await database.transaction(async (tx) => {
-    await insertLocalReceipt(tx, id);
-    await dao.enqueue(
-      SyncEntity.receipt,
-      id,
-      SyncOperation.create,
-      { id, branch_id: 'b1', captured_by: 'u1', amount_minor: 1500, currency: 'SDG', captured_at: capturedAt.toISOString(), note: 'local note', amount_overridden: false },
-      { tx },
-    );
-    await dao.enqueue(SyncEntity.receiptImage, id, SyncOperation.upload, { sha256: 'sha' }, { tx });
-  });
-}
-
-/** A cashier's edit as the local receipt store writes it. */
-async function edit(id: string, note: string): Promise<OutboxEntry> {
-  return db.transaction(async (tx) => {
-    const row = await tx.kysely.selectFrom('receipts').select('server_version').where('id', '=', id).executeTakeFirstOrThrow();
-    await tx.update(db.receipts, { note, localUpdatedAt: now }, (eb) => eb('id', '=', id));
-    return outbox.enqueue(SyncEntity.receipt, id, SyncOperation.update, { note }, { tx, baseVersion: row.server_version });
-  });
-}
-
-async function openShift(id: string): Promise<void> {
-  await db.transaction(async (tx) => {
-    await insertLocalShift(tx, id);
-    await outbox.enqueue(SyncEntity.shift, id, SyncOperation.create, { branch_id: 'b1', opened_at: '2026-03-01T08:00:00.000Z' }, { tx });
-  });
-}
-
-async function closeShift(id: string): Promise<OutboxEntry> {
-  return db.transaction(async (tx) => {
-    const row = await tx.kysely.selectFrom('shifts').select('server_version').where('id', '=', id).executeTakeFirstOrThrow();
-    await tx.update(db.shifts, { status: ShiftStatus.closed, closedAt: now }, (eb) => eb('id', '=', id));
-    return outbox.enqueue(SyncEntity.shift, id, SyncOperation.update, { status: 'closed', closed_at: now.toISOString() }, { tx, baseVersion: row.server_version });
-  });
-}
-
-async function rows(): Promise<OutboxEntry[]> {
-  const r = await db.kysely.selectFrom('sync_outbox').selectAll().orderBy('seq').execute();
-  return r.map(db.syncOutbox.map);
-}
-
-/** The mutations of every push the service received, in order. */
-function pushedMutations(): { mutation_id: string; base_version: number | null; entity_id: string }[] {
-  return server.control
-    .requests()
-    .filter((r) => r.path === '/sync/push' && r.method === 'POST')
-    .flatMap((r) => (r.body as { mutations: { mutation_id: string; base_version: number | null; entity_id: string }[] }).mutations);
-}
+const capture = async (id: string): Promise<void> => void (await localStore.capture(db, files, id));
+const edit = (id: string, note: string) => localStore.edit(db, id, note);
+const openShift = (id: string) => localStore.openShift(db, id);
+const closeShift = (id: string) => localStore.closeShift(db, id);
+const rows = () => outboxRows(db);
+const pushedMutations = () => pushed(server);
 
 const paths = () => server.control.requests().map((r) => r.path);
 
@@ -358,6 +310,25 @@ describe('push outcomes', () => {
     expect(pushedMutations().map((m) => m.mutation_id)).toEqual([...ids, ...ids]);
     expect(sync().applied.map((a) => a.mutationId)).toEqual(ids);
     expect(sync().images.length).toBe(2);
+  });
+  it('an edit made after a crashed push reaches the service even when the taken-back create waits another run', async () => {
+    for (let i = 0; i < 25; i++) await capture(`a${String(i).padStart(2, '0')}`);
+    await capture('x');
+    const x = (await rows()).find((r) => r.entityId === 'x' && r.entity === SyncEntity.receipt)!;
+    // The crashed run had sent x's create, and the service applied it.
+    await db.update(db.syncOutbox, { status: OutboxStatus.inFlight, lockedAt: now }, (eb) => eb('mutation_id', '=', x.mutationId));
+    await new SyncApi(session.client).push([{ mutation_id: x.mutationId, entity: 'receipt', entity_id: 'x', operation: 'create', base_version: null, payload: JSON.parse(x.payload) as Record<string, unknown> }]);
+    advance(121_000);
+    fault({ path: '/sync/push', status: 500 });
+    await engine.run(); // takes x back, then stops at the first batch, before x's
+    await edit('x', 'edited after the crash');
+    for (let i = 0; i < 4; i++) {
+      advance(600_000);
+      await engine.run();
+    }
+    expect((await rows()).every((r) => r.status === OutboxStatus.synced)).toBe(true);
+    expect(sync().receipt('x')).toMatchObject({ note: 'edited after the crash' });
+    expect(await receiptRow(db, 'x')).toMatchObject({ note: 'edited after the crash' });
   });
 });
 

@@ -3,13 +3,16 @@
  * capture and the shift store write them, and the row readers. Tests only.
  */
 import type { AppDatabase, DbExecutor } from '../db/app_database';
-import { FlagOrigin, FlagSeverity, ImageUploadState } from '../db/enums';
+import { FlagOrigin, FlagSeverity, ImageUploadState, ShiftStatus } from '../db/enums';
 import { ReceiptFlagsCompanion, ReceiptsCompanion, receiptsTable, type Receipt, type ReceiptFlag } from '../db/tables/receipts_tables';
 import { ShiftsCompanion, shiftsTable, type Shift } from '../db/tables/shifts_table';
 import type { DevServer } from '../../../devserver/server';
 import { ApiClient, type ApiClientOptions, type JsonObject } from '../network/api_client';
 import type { ApiError } from '../network/api_error';
+import type { SupportDirectory } from '../platform/support_directory';
 import { AuthTokenHolder } from '../security/auth_token_holder';
+import type { OutboxEntry } from '../db/tables/sync_tables';
+import type { WireMutation } from './sync_api';
 import { OutboxDao } from './outbox_dao';
 import { SyncEntity, SyncOperation } from './sync_enums';
 
@@ -172,4 +175,69 @@ export function signedInClient(server: DevServer, options: ApiClientOptions = {}
   const authFailures: ApiError[] = [];
   const client = ApiClient.create((e) => authFailures.push(e), holder, { baseUrl: server.apiUrl, ...options });
   return { client, holder, authFailures, deviceId: device.id };
+}
+
+/**
+ * Stand-ins for the local receipt store and the shift store: each change is
+ * written with its outbox rows in one transaction, with the payloads those
+ * stores send.
+ */
+export const localStore = {
+  async capture(db: AppDatabase, files: SupportDirectory, id: string, extra: { shiftId?: string | null; amountMinor?: number } = {}): Promise<OutboxEntry[]> {
+    const outbox = new OutboxDao(db);
+    const amountMinor = extra.amountMinor ?? 1500;
+    await files.write(`receipts/${id}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, id.length]));
+    return db.transaction(async (tx) => {
+      await insertLocalReceipt(tx, id, { shiftId: extra.shiftId ?? null, amountMinor, localUpdatedAt: db.clock() });
+      const payload: JsonObject = { id, branch_id: 'b1', captured_by: 'u1', amount_minor: amountMinor, currency: 'SDG', captured_at: capturedAt.toISOString(), note: 'local note', amount_overridden: false };
+      if (extra.shiftId != null) payload['shift_id'] = extra.shiftId;
+      return [
+        await outbox.enqueue(SyncEntity.receipt, id, SyncOperation.create, payload, { tx }),
+        await outbox.enqueue(SyncEntity.receiptImage, id, SyncOperation.upload, { sha256: 'sha' }, { tx }),
+      ];
+    });
+  },
+
+  /** A cashier's edit of the note and, when given, the amount. */
+  async edit(db: AppDatabase, id: string, note: string, amountMinor?: number): Promise<OutboxEntry> {
+    const outbox = new OutboxDao(db);
+    return db.transaction(async (tx) => {
+      const row = await tx.kysely.selectFrom('receipts').select('server_version').where('id', '=', id).executeTakeFirstOrThrow();
+      const payload: JsonObject = amountMinor === undefined ? { note } : { amount_minor: amountMinor, amount_overridden: true, note };
+      await tx.update(receiptsTable, { note, ...(amountMinor === undefined ? {} : { amountMinor, amountOverridden: true }), localUpdatedAt: db.clock() }, (eb) => eb('id', '=', id));
+      return outbox.enqueue(SyncEntity.receipt, id, SyncOperation.update, payload, { tx, baseVersion: row.server_version });
+    });
+  },
+
+  async openShift(db: AppDatabase, id: string): Promise<OutboxEntry> {
+    const outbox = new OutboxDao(db);
+    const at = db.clock();
+    return db.transaction(async (tx) => {
+      await insertLocalShift(tx, id, { openedAt: at, localUpdatedAt: at });
+      return outbox.enqueue(SyncEntity.shift, id, SyncOperation.create, { branch_id: 'b1', opened_at: at.toISOString() }, { tx });
+    });
+  },
+
+  async closeShift(db: AppDatabase, id: string): Promise<OutboxEntry> {
+    const outbox = new OutboxDao(db);
+    const at = db.clock();
+    return db.transaction(async (tx) => {
+      const row = await tx.kysely.selectFrom('shifts').select('server_version').where('id', '=', id).executeTakeFirstOrThrow();
+      await tx.update(shiftsTable, { status: ShiftStatus.closed, closedAt: at, localUpdatedAt: at }, (eb) => eb('id', '=', id));
+      return outbox.enqueue(SyncEntity.shift, id, SyncOperation.update, { status: 'closed', closed_at: at.toISOString() }, { tx, baseVersion: row.server_version });
+    });
+  },
+};
+
+export async function outboxRows(db: AppDatabase): Promise<OutboxEntry[]> {
+  const r = await db.kysely.selectFrom('sync_outbox').selectAll().orderBy('seq').execute();
+  return r.map(db.syncOutbox.map);
+}
+
+/** The mutations of every push the service received, in order. */
+export function pushedMutations(server: DevServer): WireMutation[] {
+  return server.control
+    .requests()
+    .filter((r) => r.path === '/sync/push' && r.method === 'POST' && r.body !== null)
+    .flatMap((r) => (r.body as { mutations: WireMutation[] }).mutations);
 }
