@@ -1,7 +1,13 @@
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../platform/secure_storage';
-import { LOCK_ENABLED_KEY, lockEnabledAtStartProvider, SecureLockPreference } from './lock_preference';
+import {
+  LOCK_CREDENTIAL_KEY,
+  LOCK_ENABLED_KEY,
+  LOCK_OFFERED_KEY,
+  lockEnabledAtStartProvider,
+  SecureLockPreference,
+} from './lock_preference';
 
 describe('SecureLockPreference.read', () => {
   it.each([
@@ -17,6 +23,37 @@ describe('SecureLockPreference.read', () => {
     const storage = new MemorySecureStorage({ [LOCK_ENABLED_KEY]: '0' });
     storage.failing = new Error('keystore locked');
     await expect(new SecureLockPreference(storage).read()).resolves.toBe(true);
+  });
+});
+
+describe('SecureLockPreference: the other entries', () => {
+  it('writes "1" and "0", marks the offer once made, and keeps or removes the credential id', async () => {
+    const storage = new MemorySecureStorage();
+    const preference = new SecureLockPreference(storage);
+    expect(await preference.offered()).toBe(false);
+    expect(await preference.credentialId()).toBeNull();
+    await preference.write(true);
+    expect(storage.entries.get(LOCK_ENABLED_KEY)).toBe('1');
+    await preference.write(false);
+    expect(storage.entries.get(LOCK_ENABLED_KEY)).toBe('0');
+    await preference.markOffered();
+    expect(storage.entries.get(LOCK_OFFERED_KEY)).toBe('1');
+    expect(await preference.offered()).toBe(true);
+    expect(await preference.writeCredentialId('cred-1')).toBe(true);
+    expect(await preference.credentialId()).toBe('cred-1');
+    expect(await preference.writeCredentialId(null)).toBe(true);
+    expect(storage.entries.has(LOCK_CREDENTIAL_KEY)).toBe(false);
+  });
+
+  it('a failing storage: not offered reads as offered, no credential, writes ignored or reported', async () => {
+    const storage = new MemorySecureStorage();
+    storage.failing = new Error('keystore locked');
+    const preference = new SecureLockPreference(storage);
+    expect(await preference.offered()).toBe(true);
+    expect(await preference.credentialId()).toBeNull();
+    await expect(preference.write(true)).resolves.toBeUndefined();
+    await expect(preference.markOffered()).resolves.toBeUndefined();
+    expect(await preference.writeCredentialId('cred-1')).toBe(false);
   });
 });
 
