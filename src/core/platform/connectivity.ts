@@ -90,3 +90,24 @@ export class FakeConnectivity implements Connectivity {
     for (const listener of [...this.listeners]) listener(kinds);
   }
 }
+
+function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
+  return a.length === b.length && a.every((k, i) => k === b[i]);
+}
+
+/**
+ * Listens to the reports that differ from the one before (the first
+ * compared with the connections at the moment of the call): platforms
+ * repeat an unchanged list, which tells nothing. Gives the call that stops.
+ */
+export function onDistinctChange(
+  connectivity: Connectivity,
+  listener: (kinds: readonly ConnectionKind[]) => void,
+): () => void {
+  let previous = connectivity.current();
+  return connectivity.onChange((kinds) => {
+    if (sameKinds(previous, kinds)) return;
+    previous = [...kinds];
+    listener(kinds);
+  });
+}

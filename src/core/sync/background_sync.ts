@@ -1,0 +1,169 @@
+/**
+ * The sync that goes on when the app is not on screen. Start-up registers
+ * a periodic task "vantelo.sync" (at least 15 minutes apart, while a
+ * network is connected); the app asks for a one-off run when a run could
+ * not reach the service, so queued receipts go out when the network
+ * returns even with the app closed. The service worker runs each task
+ * (`backgroundSyncDispatcher`): one sync run for the signed-in user on a
+ * database connection, session store, client and engine of its own,
+ * handling the two failures that end a session.
+ *
+ * The run holds the sync lock for its whole length, so it never overlaps
+ * the app's own run, and it holds its database connection only that long.
+ */
+import { AppDatabase } from '../db/app_database';
+import { BrowserDatabaseHost } from '../db/browser_database_host';
+import { DatabaseKeyStore } from '../db/database_key_store';
+import { openEncryptedDatabase } from '../db/open_encrypted_database';
+import { DeviceIdentity } from '../device/device_identity';
+import { ApiClient, type ApiClientOptions } from '../network/api_client';
+import { ApiErrorKind, type ApiError } from '../network/api_error';
+import { BrowserBackgroundScheduler, type BackgroundScheduler } from '../platform/background_scheduler';
+import type { DeviceInfoSource } from '../platform/device_info';
+import { BrowserLocks, type Locks } from '../platform/locks';
+import type { SecureStorage } from '../platform/secure_storage';
+import { BrowserSecureStorage } from '../platform/secure_storage_browser';
+import type { SupportDirectory } from '../platform/support_directory';
+import { OpfsSupportDirectory } from '../platform/support_directory_browser';
+import { AuthTokenHolder } from '../security/auth_token_holder';
+import { wipeRevokedDevice } from '../../features/auth/application/auth_controller';
+import { SessionStore } from '../../features/auth/data/session_store';
+import { SignOutReason } from '../../features/auth/domain/session';
+import { SyncApi } from './sync_api';
+import { SyncEngine } from './sync_engine';
+import { syncRunLockName } from './sync_lock';
+
+/** The unique name and task name of the periodic task, and the tag of the one-off runs. */
+export const backgroundSyncTag = 'vantelo.sync';
+/** The period of the periodic task: 15 minutes. */
+export const backgroundSyncIntervalMs = 900_000;
+
+/** What one run opens: the app's storage, database, files and locks, as this context reaches them. */
+export interface BackgroundSyncEnvironment {
+  /** The app's secure key-value storage (session, database key, install id). */
+  readonly storage: SecureStorage;
+  /** A new connection to the app's database; never makes a key or moves the file aside. */
+  openDatabase(): Promise<AppDatabase>;
+  /** Where the receipts' image files are. */
+  readonly files: SupportDirectory;
+  readonly locks: Locks;
+  /** Settings of the run's client (the service address by default). */
+  readonly clientOptions?: ApiClientOptions;
+  /** Given to the run's `DeviceIdentity`. */
+  readonly deviceInfo?: DeviceInfoSource;
+  readonly debug?: (line: string) => void;
+}
+
+/** The app's key is missing: only the app's own start makes a key, never a background run. */
+export class DatabaseKeyMissingError extends Error {
+  constructor() {
+    super('The database key is missing; the app makes it at its next start.');
+    this.name = 'DatabaseKeyMissingError';
+  }
+}
+
+/** The browser's objects of this context (the service worker's, or a page's in tests). */
+export function browserBackgroundEnvironment(options: { clientOptions?: ApiClientOptions } = {}): BackgroundSyncEnvironment {
+  const storage = new BrowserSecureStorage();
+  const keyStore = new DatabaseKeyStore(storage);
+  return {
+    storage,
+    files: new OpfsSupportDirectory(),
+    locks: new BrowserLocks(),
+    ...(options.clientOptions ? { clientOptions: options.clientOptions } : {}),
+    async openDatabase() {
+      // Without its key the opener would start a new file and move the app's aside.
+      if ((await keyStore.readKey()) === null) throw new DatabaseKeyMissingError();
+      return new AppDatabase(await openEncryptedDatabase({ host: new BrowserDatabaseHost(), keyStore }));
+    },
+  };
+}
+
+/**
+ * Registers the periodic task, keeping one that exists. A refusal (no
+ * support, no permission, no active worker) rejects; start-up prints it.
+ */
+export async function registerBackgroundSync(
+  scheduler: BackgroundScheduler = new BrowserBackgroundScheduler(),
+): Promise<void> {
+  await scheduler.registerPeriodic(backgroundSyncTag, backgroundSyncIntervalMs);
+}
+
+interface SyncEventLike {
+  readonly tag: string;
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface SyncEventScope {
+  addEventListener(type: 'sync' | 'periodicsync', listener: (event: SyncEventLike) => void): void;
+}
+
+/**
+ * The entry point of the task in the service worker: every periodic or
+ * one-off run of "vantelo.sync" runs `runBackgroundSync`. A run that
+ * failed fails its event, so the browser may try the one-off run again.
+ */
+export function backgroundSyncDispatcher(
+  scope: SyncEventScope,
+  environment: () => BackgroundSyncEnvironment = () => browserBackgroundEnvironment(),
+): void {
+  const handle = (event: SyncEventLike): void => {
+    if (event.tag !== backgroundSyncTag) return;
+    event.waitUntil(
+      runBackgroundSync(environment()).then((done) => {
+        if (!done) throw new Error('Background sync failed');
+      }),
+    );
+  };
+  scope.addEventListener('sync', handle);
+  scope.addEventListener('periodicsync', handle);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error);
+}
+
+/**
+ * One background run; true when the work is done (also when there was
+ * nothing to do), false when it failed. A failure to read the session or to
+ * open the database rejects.
+ */
+export async function runBackgroundSync(environment: BackgroundSyncEnvironment): Promise<boolean> {
+  const debug = environment.debug ?? ((line: string) => console.debug(line));
+  const store = new SessionStore(environment.storage);
+  const session = await store.read();
+  if (session === null) return true;
+
+  return environment.locks.withLock(syncRunLockName, async () => {
+    const db = await environment.openDatabase();
+    try {
+      let remembered: ApiError | null = null;
+      const holder = new AuthTokenHolder();
+      holder.token = session.token;
+      const client = ApiClient.create((error) => (remembered = error), holder, environment.clientOptions ?? {});
+      const engine = new SyncEngine(db, new SyncApi(client), { files: environment.files });
+      // Already under the lock: the run itself.
+      const report = await engine.run();
+      debug('Background sync: ' + report.toString());
+      const failure = remembered as ApiError | null;
+      if (failure?.kind === ApiErrorKind.deviceRevoked) {
+        // A session made since this run began is not this run's to end.
+        if ((await store.read())?.token === session.token) {
+          await wipeRevokedDevice(db, new DeviceIdentity(environment.storage, environment.deviceInfo), store);
+        }
+      } else if (failure?.kind === ApiErrorKind.unauthorized) {
+        if (await store.clearIfTokenMatches(session.token)) {
+          await store.setPendingSignOutReason(
+            failure.code === 'account_inactive' ? SignOutReason.accountDisabled : SignOutReason.sessionExpired,
+          );
+        }
+      }
+      return true;
+    } catch (error) {
+      debug('Background sync failed: ' + errorText(error));
+      return false;
+    } finally {
+      await db.close();
+    }
+  });
+}

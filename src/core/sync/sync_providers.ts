@@ -1,0 +1,159 @@
+/**
+ * The sync objects in the app's provider graph: the sync API, the engine,
+ * the coordinator with its inputs (outbox, connectivity, app lifecycle),
+ * the status the indicators show, and the push-message registrar, whose
+ * only effect on sync is to ask for a run. The background task builds its
+ * own objects and uses none of these.
+ *
+ * The engine, the API and the status live as long as the app. The
+ * coordinator and the registrar live while the signed-in home watches them:
+ * a coordinator starts when a session's home opens and is disposed when it
+ * closes.
+ */
+import { atom } from 'jotai';
+import { ApiErrorKind } from '../network/api_error';
+import { appLifecycleProvider, type AppLifecycle } from '../platform/app_lifecycle';
+import { backgroundSchedulerProvider, type BackgroundScheduler } from '../platform/background_scheduler';
+import { isConnected, onDistinctChange, type Connectivity } from '../platform/connectivity';
+import { connectivityProvider } from '../platform/connectivity_provider';
+import { locksProvider } from '../platform/locks';
+import { supportDirectoryProvider } from '../platform/support_directory_provider';
+import { scopedAtom } from '../providers/lifetimes';
+import { Notifier, notifierProvider } from '../providers/notifier';
+import { appDatabaseProvider, outboxDaoProvider } from '../providers/root_providers';
+import { NoPushMessaging, type PushMessaging } from '../push/push_messaging';
+import { PushRegistrar } from '../push/push_registrar';
+import { BroadcastController, type Stream } from '../streams';
+import { apiClientProvider, authApiProvider } from '../../features/auth/application/auth_controller';
+import { backgroundSyncTag } from './background_sync';
+import { SyncApi } from './sync_api';
+import { SyncCoordinator, SyncStatus } from './sync_coordinator';
+import { SyncEngine } from './sync_engine';
+import { runSyncExclusively } from './sync_lock';
+
+export const syncApiProvider = atom((get) => new SyncApi(get(apiClientProvider)));
+
+export const syncEngineProvider = atom(
+  (get) => new SyncEngine(get(appDatabaseProvider), get(syncApiProvider), { files: get(supportDirectoryProvider) }),
+);
+
+/** Holds the last status a coordinator published; only the coordinator writes it. */
+export class SyncStatusHolder extends Notifier<SyncStatus> {
+  constructor() {
+    super(SyncStatus.initial);
+  }
+
+  set(status: SyncStatus): void {
+    this.setState(status);
+  }
+}
+
+/** The sync status, initially not running with no report; the published value stays after a coordinator is disposed. */
+export const syncStatusProvider = notifierProvider(() => new SyncStatusHolder());
+
+export const pushMessagingProvider = atom((): PushMessaging => new NoPushMessaging());
+
+/** App-lifecycle notices as a stream: one value-less event at each return to the foreground. */
+export class _ResumeEvents {
+  private readonly controller = new BroadcastController<void>();
+  private readonly stop: () => void;
+
+  constructor(lifecycle: AppLifecycle) {
+    this.stop = lifecycle.addListener((state) => {
+      if (state === 'resumed' && !this.controller.isClosed) this.controller.add();
+    });
+  }
+
+  get stream(): Stream<void> {
+    return this.controller.stream;
+  }
+
+  dispose(): void {
+    this.stop();
+    this.controller.close();
+  }
+}
+
+/**
+ * Online or not: the connections at the moment of listening, then each
+ * reported change that differs from the list before. So a coordinator that
+ * starts offline learns it, and runs when the network comes back.
+ */
+export function onlineStream(connectivity: Connectivity): Stream<boolean> {
+  let stop: (() => void) | null = null;
+  const controller: BroadcastController<boolean> = new BroadcastController<boolean>({
+    onListen: () => {
+      controller.add(isConnected(connectivity.current()));
+      stop = onDistinctChange(connectivity, (kinds) => controller.add(isConnected(kinds)));
+    },
+    onCancel: () => {
+      stop?.();
+      stop = null;
+    },
+  });
+  return controller.stream;
+}
+
+/**
+ * Asks the platform for a one-off background run when a run ended for want
+ * of a connection: the queued rows then go out when the network returns,
+ * even if the app has been closed by then.
+ */
+export function backgroundRetryOnConnectionLoss(scheduler: BackgroundScheduler): (status: SyncStatus) => void {
+  let told = false;
+  return (status) => {
+    const kind = status.lastReport?.stoppedBy?.kind;
+    if (status.running || (kind !== ApiErrorKind.offline && kind !== ApiErrorKind.timeout)) return;
+    scheduler.requestOneOff(backgroundSyncTag).catch((error: unknown) => {
+      // Printed once: a browser without background sync refuses every time.
+      if (!told) console.debug('Background sync not requested: ' + String(error));
+      told = true;
+    });
+  };
+}
+
+const disposers = new WeakMap<SyncCoordinator, () => Promise<void>>();
+
+export const syncCoordinatorProvider = scopedAtom(
+  (get) => {
+    const engine = get(syncEngineProvider);
+    const outbox = get(outboxDaoProvider);
+    const status = get(syncStatusProvider.notifier);
+    const locks = get(locksProvider);
+    const retryInBackground = backgroundRetryOnConnectionLoss(get(backgroundSchedulerProvider));
+    const resume = new _ResumeEvents(get(appLifecycleProvider));
+    const coordinator = new SyncCoordinator({
+      run: () => runSyncExclusively(engine, locks),
+      health: outbox.watchHealth(),
+      online: onlineStream(get(connectivityProvider)),
+      resume: resume.stream,
+      nextRetryAt: () => outbox.nextRetryAt(),
+      onStatus: (s) => {
+        status.set(s);
+        retryInBackground(s);
+      },
+    });
+    coordinator.start();
+    disposers.set(coordinator, async () => {
+      await coordinator.dispose();
+      resume.dispose();
+    });
+    return coordinator;
+  },
+  (coordinator) => void disposers.get(coordinator)?.(),
+);
+
+export const pushRegistrarProvider = scopedAtom(
+  (get) => {
+    const coordinator = get(syncCoordinatorProvider);
+    const api = get(authApiProvider);
+    const registrar = new PushRegistrar(
+      get(pushMessagingProvider),
+      (token) => api.updatePushToken(token),
+      () => coordinator.request(0),
+    );
+    void registrar.start();
+    return registrar;
+  },
+  (registrar) => void registrar.dispose(),
+);
