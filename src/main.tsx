@@ -1,14 +1,60 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { Provider as StoreProvider } from 'jotai';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { VanteloApp } from './app/app';
+import { registerBackgroundSync } from './app/background_sync_registration';
+import { startUp } from './app/start_up';
 import { UiRoot } from './app/ui_root';
+import { AppDatabase } from './core/db/app_database';
+import { BrowserDatabaseHost } from './core/db/browser_database_host';
+import { DatabaseKeyStore } from './core/db/database_key_store';
+import { openEncryptedDatabase } from './core/db/open_encrypted_database';
+import { registerAppShellWorker } from './core/platform/app_shell_worker';
+import { BrowserSecureStorage } from './core/platform/secure_storage_browser';
+import { SecureLockPreference } from './core/security/lock_preference';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <UiRoot>
-        <div />
-      </UiRoot>
-    </StrictMode>,
+export const START_FAILED_TEXT = 'تعذّر فتح بيانات التطبيق على هذا الجهاز. أغلق التطبيق ثم افتحه مرة أخرى.';
+
+/** What the user sees when the app's data cannot be opened: the interface never started. */
+function StartFailed() {
+  return (
+    <Box role="alert" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', p: '32px', boxSizing: 'border-box' }}>
+      <Typography variant="bodyLarge">{START_FAILED_TEXT}</Typography>
+    </Box>
   );
+}
+
+const element = document.getElementById('root');
+if (element) {
+  let root: Root | null = null;
+  const rootOf = (): Root => (root ??= createRoot(element));
+  const storage = new BrowserSecureStorage();
+
+  startUp({
+    bindPlatform: () => void registerAppShellWorker(),
+    prepareDatabase: async () =>
+      new AppDatabase(
+        await openEncryptedDatabase({ host: new BrowserDatabaseHost(), keyStore: new DatabaseKeyStore(storage) }),
+      ),
+    registerBackgroundSync,
+    readLockPreference: () => new SecureLockPreference(storage).read(),
+    startInterface: (store) =>
+      rootOf().render(
+        <StrictMode>
+          <StoreProvider store={store}>
+            <VanteloApp />
+          </StoreProvider>
+        </StrictMode>,
+      ),
+    debug: (line) => console.debug(line),
+  }).catch((error: unknown) => {
+    console.error('The app could not start: ', error);
+    rootOf().render(
+      <UiRoot>
+        <StartFailed />
+      </UiRoot>,
+    );
+  });
 }

@@ -9,8 +9,8 @@
  * Lifetimes: by default a subscription lives while something watches the
  * provider (a mounted component, `store.sub`) and ends when the last
  * watcher leaves, so nothing runs for a screen that has closed. With
- * `keepAlive` it starts at the first watcher and then runs for the life of
- * the store, for providers that live as long as the app.
+ * `keepAlive` it starts at the provider's first use and then runs for the
+ * life of the store, for providers that live as long as the app.
  */
 import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
 import type { Watch } from '../db/app_database';
@@ -73,19 +73,25 @@ export function liveAtom<T>(source: (get: Getter) => Subscribe<T>, options: Live
     };
 
     const state: Run<T> = atom<AsyncValue<T>>(initial);
-    state.onMount = (set) => {
-      setState = set;
-      // Values that came while nobody watched (keep-alive).
-      if (latest !== initial) set(latest);
-      if (stop === null) start();
-      return () => {
-        setState = null;
-        if (!keepAlive) {
+    if (keepAlive) {
+      // From the store's first look at it, watched or not. Sources deliver
+      // in a later microtask, never inside this call.
+      state.INTERNAL_onInit = (store) => {
+        setState = (value) => store.set(state, value);
+        start();
+      };
+    } else {
+      state.onMount = (set) => {
+        setState = set;
+        if (latest !== initial) set(latest);
+        if (stop === null) start();
+        return () => {
+          setState = null;
           stop?.();
           stop = null;
-        }
+        };
       };
-    };
+    }
     return state;
   });
 

@@ -9,8 +9,8 @@
  * the app's life) and made anew, the old one disposed, when an atom read
  * by `create` changes.
  *
- * The state atom follows the controller while it is watched; code outside
- * the tree that needs the state right now reads `controller.state`.
+ * The state atom follows the controller in every store that has looked at
+ * it, whether or not something watches it at the moment.
  */
 import { atom, type Atom, type Getter } from 'jotai';
 import { AsyncValue } from './async_value';
@@ -39,8 +39,11 @@ export abstract class Notifier<S> {
     return () => this.listeners.delete(listener);
   }
 
-  /** Called once by its provider right after it is made. */
-  onCreate(): void {}
+  /**
+   * Called once by its provider right after it is made, with the state of
+   * the controller it replaces, if any.
+   */
+  onCreate(_previous?: S): void {}
 
   /** Called when its provider replaces it. */
   dispose(): void {
@@ -58,7 +61,9 @@ export abstract class AsyncNotifier<T> extends Notifier<AsyncValue<T>> {
   /** The first state; a failure becomes the error state. */
   protected abstract build(): Promise<T>;
 
-  override onCreate(): void {
+  /** A rebuild keeps the value it had (a reload), so screens go on showing it. */
+  override onCreate(previous?: AsyncValue<T>): void {
+    if (previous !== undefined) this.setState(AsyncValue.reloading(previous));
     void this.build().then(
       (value) => {
         if (!this.disposed) this.setState(AsyncValue.data(value));
@@ -86,22 +91,23 @@ export function notifierProvider<N extends Notifier<any>>(create: (get: Getter) 
   const boxAtom = atom<{ current: N | null }>(() => ({ current: null }));
   const notifier = atom((get) => {
     const box = get(boxAtom);
-    box.current?.dispose();
+    const previous = box.current;
+    previous?.dispose();
     const made = create(get);
     box.current = made;
-    made.onCreate();
+    made.onCreate(previous?.state);
     return made;
   });
 
-  // One state atom per controller, following it while watched.
+  // One state atom per controller, kept current in its store from the
+  // store's first look at it, watched or not (the controller lives as long).
   const stateAtoms = new WeakMap<N, Atom<S>>();
   const stateOf = (n: N): Atom<S> => {
     let a = stateAtoms.get(n);
     if (a === undefined) {
       const holder = atom<S>(n.state as S);
-      holder.onMount = (set) => {
-        set(n.state as S);
-        return n.subscribe((s: S) => set(s));
+      holder.INTERNAL_onInit = (store) => {
+        n.subscribe((s: S) => store.set(holder, s));
       };
       a = holder;
       stateAtoms.set(n, a);

@@ -87,17 +87,17 @@ describe('liveAtom', () => {
     off();
   });
 
-  it('keeps a keep-alive subscription after the last watcher and ends it only for a new source', () => {
+  it('starts a keep-alive subscription at the first use, keeps it without watchers and ends it only for a new source', () => {
     const sources = { a: new Source<number>(), b: new Source<number>() };
     const which = atom<'a' | 'b'>('a');
     const live = liveAtom((get) => sources[get(which)].subscribe, { keepAlive: true });
     const store = createStore();
-    store.sub(live, () => {})();
+    expect(store.get(live).status).toBe('loading');
     expect(sources.a.listeners).toHaveLength(1);
     sources.a.emit(5);
+    expect(store.get(live)).toEqual(AsyncValue.data(5));
     const off = store.sub(live, () => {});
     expect(sources.a.subscribed).toBe(1);
-    expect(store.get(live)).toEqual(AsyncValue.data(5));
     store.set(which, 'b');
     expect(store.get(live).status).toBe('loading');
     expect(sources.a.listeners).toHaveLength(0);
@@ -215,11 +215,16 @@ describe('notifierProvider', () => {
     const first = store.get(counter.notifier);
     first.increment();
     expect(store.get(counter)).toBe(11);
+    off();
+    // Current without a watcher too.
+    first.increment();
+    expect(store.get(counter)).toBe(12);
+    const again = store.sub(counter, () => {});
     store.set(start, 0);
     expect(store.get(counter)).toBe(0);
     expect(first.disposed).toBe(true);
     expect(store.get(counter.notifier)).not.toBe(first);
-    off();
+    again();
   });
 
   it.each([
@@ -233,6 +238,21 @@ describe('notifierProvider', () => {
     expect(store.get(loader).status).toBe('loading');
     await tick();
     expect(store.get(loader)).toEqual(final);
+    off();
+  });
+
+  it('an asynchronous controller made anew keeps the value it had while it builds', async () => {
+    const result = atom(Promise.resolve('first'));
+    const loader = notifierProvider((get) => new Loader(get(result)));
+    const store = createStore();
+    const off = store.sub(loader, () => {});
+    await tick();
+    let release: (v: string) => void = () => {};
+    store.set(result, new Promise<string>((r) => (release = r)));
+    expect(store.get(loader)).toEqual(AsyncValue.reloading(AsyncValue.data('first')));
+    release('second');
+    await tick();
+    expect(store.get(loader)).toEqual(AsyncValue.data('second'));
     off();
   });
 });

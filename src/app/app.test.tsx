@@ -1,0 +1,177 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { createStore, Provider as StoreProvider, useAtomValue } from 'jotai';
+import { useEffect, useState, type ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { UserRole } from '../core/db/enums';
+import { StateError } from '../core/db/errors';
+import { FakeDisplaySettings } from '../core/platform/display_settings';
+import { FakeHaptics } from '../core/platform/haptics';
+import { FakePageHistory } from '../core/platform/page_history';
+import { MemorySecureStorage } from '../core/platform/secure_storage';
+import { secureStorageProvider } from '../core/platform/secure_storage_provider';
+import { ApiError, ApiErrorKind } from '../core/network/api_error';
+import { appLockProvider } from '../core/security/app_lock';
+import { authTokenHolderProvider } from '../core/security/auth_token_holder';
+import { lockEnabledAtStartProvider } from '../core/security/lock_preference';
+import { authControllerProvider } from '../features/auth/application/auth_controller';
+import { SESSION_KEY } from '../features/auth/data/session_store';
+import { Session, SessionMerchant, SessionUser } from '../features/auth/domain/session';
+import { LOCK_TITLE } from '../features/auth/presentation/lock_screen';
+import { LOGIN_SUBTITLE } from '../features/auth/presentation/login_screen';
+import { sessionProvider } from '../features/home/application/home_providers';
+import { AppLockGate, VanteloApp } from './app';
+
+afterEach(cleanup);
+
+const session = new Session(
+  'token-1',
+  new SessionUser('u1', 'سارة أحمد', '+249912345678', UserRole.manager, null),
+  new SessionMerchant({ id: 'm1', name: 'متجر النيل' }),
+  'd1',
+);
+
+function storageWith(s: Session | null): MemorySecureStorage {
+  return new MemorySecureStorage(s ? { [SESSION_KEY]: JSON.stringify(s.toJson()) } : {});
+}
+
+function start(options: { storage: MemorySecureStorage; lockOn?: boolean }) {
+  const store = createStore();
+  store.set(secureStorageProvider, options.storage);
+  store.set(lockEnabledAtStartProvider, options.lockOn ?? false);
+  const history = new FakePageHistory();
+  const view = render(
+    <StoreProvider store={store}>
+      <VanteloApp history={history} display={new FakeDisplaySettings()} haptics={new FakeHaptics()} />
+    </StoreProvider>,
+  );
+  return { store, history, view };
+}
+
+const gate = () => document.querySelector('[data-gate]');
+const screenShown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
+
+describe('AuthGate', () => {
+  it('shows an empty page while the session is read, then the sign-in screen, and releases the lock', async () => {
+    const { store } = start({ storage: storageWith(null), lockOn: true });
+    expect(gate()?.getAttribute('data-gate')).toBe('loading');
+    expect(screenShown()).toBeNull();
+    await waitFor(() => expect(screenShown()).toBe('login'));
+    expect(gate()).toBeNull();
+    expect(screen.getByText(LOGIN_SUBTITLE)).toBeTruthy();
+    expect(store.get(appLockProvider).locked).toBe(false);
+    expect(screen.queryByTestId('lock.screen')).toBeNull();
+  });
+
+  it('shows the sign-in screen when the stored session cannot be read', async () => {
+    const storage = storageWith(session);
+    storage.failing = new Error('secure storage unavailable');
+    start({ storage });
+    await waitFor(() => expect(screenShown()).toBe('login'));
+  });
+
+  it('with a stored session and the lock on, builds the home at once under the lock screen, out of sight and reach', async () => {
+    const { store } = start({ storage: storageWith(session), lockOn: true });
+    await waitFor(() => expect(screenShown()).toBe('home'));
+    expect(store.get(authTokenHolderProvider).token).toBe('token-1');
+    expect(screen.getByTestId('lock.screen').textContent).toContain(LOCK_TITLE);
+    const home = document.querySelector('[data-screen="home"]')!;
+    const covered = home.closest('[data-lock-gate]')!;
+    expect(covered.getAttribute('data-lock-gate')).toBe('locked');
+    expect(covered.hasAttribute('inert')).toBe(true);
+    expect(covered.getAttribute('aria-hidden')).toBe('true');
+    expect(getComputedStyle(covered).visibility).toBe('hidden');
+    // Screen readers and queries by role find nothing of the home.
+    expect(screen.queryByRole('heading', { name: 'متجر النيل' })).toBeNull();
+    expect(screen.getByRole('heading', { name: LOCK_TITLE })).toBeTruthy();
+  });
+
+  it('with the lock off, shows the home alone', async () => {
+    start({ storage: storageWith(session) });
+    await waitFor(() => expect(screenShown()).toBe('home'));
+    expect(screen.queryByTestId('lock.screen')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'متجر النيل' })).toBeTruthy();
+  });
+
+  it('replaces the home by the sign-in screen at a sign-out; the session stays readable and the lock is released', async () => {
+    const { store } = start({ storage: storageWith(session), lockOn: true });
+    await waitFor(() => expect(screenShown()).toBe('home'));
+    const seen: Array<Session | string> = [];
+    const off = store.sub(sessionProvider, () => {
+      try {
+        seen.push(store.get(sessionProvider));
+      } catch (e) {
+        seen.push(String(e));
+      }
+    });
+    // The service rejected the session: the controller signs out on the phone.
+    await act(() =>
+      store.get(authControllerProvider.notifier).handleAuthFailure(new ApiError(ApiErrorKind.unauthorized, { status: 401 })),
+    );
+    await waitFor(() => expect(screenShown()).toBe('login'));
+    expect(store.get(sessionProvider).equals(session)).toBe(true);
+    expect(seen.every((s) => s instanceof Session && s.user.id === 'u1')).toBe(true);
+    expect(store.get(appLockProvider).locked).toBe(false);
+    expect(screen.queryByTestId('lock.screen')).toBeNull();
+    off();
+  });
+});
+
+describe('sessionProvider', () => {
+  it('fails with "No session" when no session was seen since the start', async () => {
+    const store = createStore();
+    store.set(secureStorageProvider, storageWith(null));
+    const off = store.sub(sessionProvider, () => {});
+    await act(async () => {});
+    expect(() => store.get(sessionProvider)).toThrow(new StateError('No session'));
+    off();
+  });
+});
+
+describe('AppLockGate', () => {
+  function Ticker({ onTick }: { onTick: () => void }) {
+    const [typed, setTyped] = useState('');
+    useEffect(() => {
+      const timer = setInterval(onTick, 10);
+      return () => clearInterval(timer);
+    }, [onTick]);
+    return <input aria-label="field" value={typed} onChange={(e) => setTyped(e.target.value)} />;
+  }
+
+  function Locked({ children }: { children: ReactNode }) {
+    useAtomValue(appLockProvider);
+    return <AppLockGate>{children}</AppLockGate>;
+  }
+
+  it('keeps the home mounted and running while the lock covers it, with its state kept', async () => {
+    const store = createStore();
+    store.set(lockEnabledAtStartProvider, false);
+    let ticks = 0;
+    const onTick = () => void ticks++;
+    render(
+      <StoreProvider store={store}>
+        <Locked>
+          <Ticker onTick={onTick} />
+        </Locked>
+      </StoreProvider>,
+    );
+    const field = screen.getByLabelText<HTMLInputElement>('field');
+    act(() => {
+      field.value = 'كتبت';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    // Engage the lock as a fresh start with the lock on would.
+    act(() => store.set(lockEnabledAtStartProvider, true));
+    expect(screen.getByTestId('lock.screen')).toBeTruthy();
+    const before = ticks;
+    await waitFor(() => expect(ticks).toBeGreaterThan(before + 2));
+    const hidden = document.querySelector<HTMLInputElement>('input')!;
+    expect(hidden).toBe(field);
+    expect(hidden.closest('[inert]')).not.toBeNull();
+    act(() => store.get(appLockProvider.notifier).signedOut());
+    expect(screen.queryByTestId('lock.screen')).toBeNull();
+    expect(screen.getByLabelText<HTMLInputElement>('field')).toBe(field);
+    expect(field.value).toBe('كتبت');
+    expect(field.closest('[inert]')).toBeNull();
+  });
+});

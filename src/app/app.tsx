@@ -1,0 +1,174 @@
+/**
+ * The app frame and its two gates. `VanteloApp` is the root of the
+ * interface; `AuthGate` shows the sign-in screen or the signed-in home,
+ * and `AppLockGate` covers the home with the lock screen while the app
+ * lock is engaged, keeping the home running beneath it.
+ */
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import { arSD } from '@mui/material/locale';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { atom, useAtomValue, useStore } from 'jotai';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { MessengerProvider, type Messenger } from '../core/navigation/messenger';
+import { browserPageHistory, type PageHistory } from '../core/platform/page_history';
+import type { DisplaySettingsSource } from '../core/platform/display_settings';
+import type { Haptics } from '../core/platform/haptics';
+import { whenAsync } from '../core/providers/async_value';
+import { appLockProvider } from '../core/security/app_lock';
+import { authControllerProvider } from '../features/auth/application/auth_controller';
+import { LockScreen } from '../features/auth/presentation/lock_screen';
+import { LoginScreen } from '../features/auth/presentation/login_screen';
+import type { Session } from '../features/auth/domain/session';
+import { HomeShell } from '../features/home/presentation/home_shell';
+import { PageHistoryProvider, PageStack } from './page_stack';
+import { UiRoot } from './ui_root';
+
+export const APP_TITLE = 'Vantelo';
+
+/** Above the pages and Material UI's dialogs, snack bars and tooltips; below the saved stamp. */
+export const LOCK_Z_INDEX = 1600;
+
+// The component texts of Material UI in Arabic, without those that would
+// write numbers in Arabic-Indic digits (the app writes ASCII digits).
+const { MuiAlert, MuiAutocomplete, MuiBreadcrumbs } = arSD.components ?? {};
+const ARABIC_COMPONENT_TEXTS = { MuiAlert, MuiAutocomplete, MuiBreadcrumbs };
+
+function withArabicTexts(theme: Theme): Theme {
+  const components: Record<string, unknown> = { ...theme.components };
+  for (const [name, locale] of Object.entries(ARABIC_COMPONENT_TEXTS)) {
+    const own = (theme.components as Record<string, { defaultProps?: object } | undefined> | undefined)?.[name];
+    components[name] = { ...own, defaultProps: { ...locale?.defaultProps, ...own?.defaultProps } };
+  }
+  return { ...theme, components } as Theme;
+}
+
+export interface VanteloAppProps {
+  /** The platform's history; the browser's by default. */
+  history?: PageHistory;
+  /** The platform's display settings; the browser's by default. */
+  display?: DisplaySettingsSource;
+  /** The platform's haptics; the browser's by default. */
+  haptics?: Haptics;
+}
+
+/**
+ * The root of the interface, under the app's store: the right-to-left
+ * Arabic frame with the theme that follows the phone's light or dark
+ * setting, and `AuthGate` as its home.
+ */
+export function VanteloApp({ history, display, haptics }: VanteloAppProps) {
+  const [pages] = useState(() => history ?? browserPageHistory());
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <UiRoot {...(display ? { display } : {})} {...(haptics ? { haptics } : {})}>
+      <ThemeProvider theme={withArabicTexts}>
+        <MessageArea>
+          <PageHistoryProvider history={pages}>
+            <AuthGate />
+          </PageHistoryProvider>
+        </MessageArea>
+      </ThemeProvider>
+    </UiRoot>
+  );
+}
+
+/** How long a short message stays. */
+export const MESSAGE_MS = 4000;
+
+/** The app's message area: short messages in a snack bar at the bottom, one after another. */
+function MessageArea({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<ReadonlyArray<{ id: number; text: string }>>([]);
+  const nextId = useRef(0);
+  const messenger = useMemo<Messenger>(
+    () => ({ show: (text) => setQueue((q) => [...q, { id: nextId.current++, text }]) }),
+    [],
+  );
+  const current = queue[0];
+  return (
+    <MessengerProvider messenger={messenger}>
+      {children}
+      <Snackbar
+        key={current?.id}
+        open={current !== undefined}
+        message={current?.text}
+        autoHideDuration={MESSAGE_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setQueue((q) => q.slice(1));
+        }}
+      />
+    </MessengerProvider>
+  );
+}
+
+/** A blank page in the theme's background, while the stored session is read. */
+function BlankPage() {
+  return <Box data-gate="loading" sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default' }} />;
+}
+
+/**
+ * Chooses by the auth controller's state: an empty page while it loads,
+ * the sign-in screen without a session or when reading it failed, and the
+ * home under the lock gate with a session. A reload keeps the last result
+ * on screen. Each time the state settles on no session, the app lock is
+ * released, so the lock never covers the sign-in screen and the next
+ * sign-in starts unlocked.
+ */
+export function AuthGate() {
+  const state = useAtomValue(authControllerProvider);
+  const store = useStore();
+
+  useEffect(() => {
+    if (state.status === 'data' && state.value === null) store.get(appLockProvider.notifier).signedOut();
+  }, [state, store]);
+
+  return whenAsync<Session | null, ReactNode>(state, {
+    loading: () => <BlankPage />,
+    error: () => <SignedOut />,
+    data: (session) =>
+      session === null ? (
+        <SignedOut />
+      ) : (
+        // Keyed by user: another user's home is a new home.
+        <AppLockGate key={session.user.id}>
+          <PageStack firstName="home" first={<HomeShell session={session} />} />
+        </AppLockGate>
+      ),
+  });
+}
+
+/** Only the engaged flag, so the gate renders again only when it changes. */
+const lockEngagedProvider = atom((get) => get(appLockProvider).locked);
+
+function SignedOut() {
+  return <PageStack firstName="login" first={<LoginScreen />} />;
+}
+
+/**
+ * Shows its child (the home with its pages) alone while the app lock is
+ * not engaged. While it is, the child stays mounted and running but is
+ * neither painted nor reachable by touch, keyboard or screen readers, and
+ * the lock screen covers everything. The child keeps its state across both.
+ */
+export function AppLockGate({ children }: { children: ReactNode }) {
+  const locked = useAtomValue(lockEngagedProvider);
+  return (
+    <>
+      <Box
+        data-lock-gate={locked ? 'locked' : 'open'}
+        inert={locked}
+        aria-hidden={locked ? true : undefined}
+        sx={{ visibility: locked ? 'hidden' : 'visible' }}
+      >
+        {children}
+      </Box>
+      {locked && (
+        <Box sx={{ position: 'fixed', inset: 0, zIndex: LOCK_Z_INDEX, bgcolor: 'background.default', overflowY: 'auto' }}>
+          <LockScreen />
+        </Box>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,33 @@
+/**
+ * The app's service worker, which serves the app shell when the phone is
+ * offline (and carries the background work). Only a built app has one;
+ * the dev server serves modules that no worker could cache.
+ */
+
+let registration: Promise<ServiceWorkerRegistration | null> | null = null;
+
+export const APP_SHELL_WORKER_FILE = 'sw.js';
+
+/**
+ * Registers the worker once; later calls give the same registration. Gives
+ * null where there is none (no support, the dev server, a refusal, which is
+ * printed as a debug line).
+ */
+export function registerAppShellWorker(
+  container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+  enabled: boolean = import.meta.env.PROD,
+): Promise<ServiceWorkerRegistration | null> {
+  if (registration !== null) return registration;
+  if (container === undefined || !enabled) return (registration = Promise.resolve(null));
+  const base = import.meta.env.BASE_URL;
+  registration = container.register(`${base}${APP_SHELL_WORKER_FILE}`, { type: 'module', scope: base }).catch((e: unknown) => {
+    console.debug('App shell worker not registered: ' + String(e));
+    return null;
+  });
+  return registration;
+}
+
+/** The registration made at start, or null when there is none. */
+export function appShellWorker(): Promise<ServiceWorkerRegistration | null> {
+  return registration ?? Promise.resolve(null);
+}
