@@ -230,14 +230,23 @@ describe('AppLockController.signedOut', () => {
     expect(t.storage.entries.get(LOCK_ENABLED_KEY)).toBe('1');
   });
 
-  it('after an unlock that found no device authentication, switches the lock off: the password takes its place', async () => {
+  it('after the user chose to leave a lock that cannot be opened here, switches it off: the password takes its place', async () => {
     const t = await enabled({ locked: true });
     t.auth.available = false;
-    await t.controller.unlock();
+    expect(await t.controller.unlock()).toBe('unavailable');
+    t.controller.switchOffAtSignOut();
+    // Still covered until the session has ended.
+    expect(t.state()).toEqual({ enabled: true, locked: true });
     t.controller.signedOut();
     expect(t.state()).toEqual({ enabled: false, locked: false });
     await Promise.resolve();
     expect(t.storage.entries.get(LOCK_ENABLED_KEY)).toBe('0');
+    // Once only: a later sign-out keeps a lock switched on again.
+    expect(await t.controller.enable()).toBe(false);
+    t.auth.available = true;
+    expect(await t.controller.enable()).toBe(true);
+    t.controller.signedOut();
+    expect(t.state()).toEqual({ enabled: true, locked: false });
   });
 });
 

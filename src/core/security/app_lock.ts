@@ -58,11 +58,8 @@ export class AppLockController extends Notifier<AppLockState> {
   private readonly now: Clock;
   /** When the app went to the background; null while in the foreground. */
   private backgroundedAt: Date | null = null;
-  /**
-   * An unlock found no way to authenticate: the session can only be ended.
-   * The password sign-in that follows guards the data in the lock's place.
-   */
-  private passwordNeeded = false;
+  /** The user leaves a lock that cannot be opened on this phone by signing out. */
+  private offAtSignOut = false;
   private stopObserving: (() => void) | null = null;
 
   /** An app started with the lock on starts locked. */
@@ -105,13 +102,9 @@ export class AppLockController extends Notifier<AppLockState> {
     const credentialId = await this.preference.credentialId();
     // A check that fails tells nothing: the authenticator itself decides then.
     const available = await this.deviceAuth.checkAvailable().catch(() => null);
-    if (available === false || credentialId === null) {
-      this.passwordNeeded = true;
-      return 'unavailable';
-    }
+    if (available === false || credentialId === null) return 'unavailable';
     const verified = await this.deviceAuth.authenticate(UNLOCK_REASON, credentialId);
     if (!verified) return 'notVerified';
-    this.passwordNeeded = false;
     this.setLocked(false);
     return 'unlocked';
   }
@@ -125,27 +118,36 @@ export class AppLockController extends Notifier<AppLockState> {
     // A lock whose credential was not kept could never be opened again.
     if (!(await this.preference.writeCredentialId(credentialId))) return false;
     await this.preference.write(true);
-    this.passwordNeeded = false;
+    this.offAtSignOut = false;
     this.setState(AppLockState.of(true, false));
     return true;
   }
 
   /** Switches the lock off, without authentication. */
   async disable(): Promise<void> {
-    this.passwordNeeded = false;
+    this.offAtSignOut = false;
     this.setState(AppLockState.of(false, false));
     await this.preference.write(false);
     await this.preference.writeCredentialId(null);
   }
 
   /**
+   * The lock could not be opened on this phone and the user signs out to
+   * get in with the password: the lock goes off with the session. The app
+   * stays covered until then; the sign-in screen shows next. Without this,
+   * a phone that cannot authenticate (where the switch is not even shown)
+   * would end every later session the same way.
+   */
+  switchOffAtSignOut(): void {
+    this.offAtSignOut = true;
+  }
+
+  /**
    * The session ended: the sign-in screen is never covered and the next
-   * sign-in starts unlocked. When the lock could not be opened on this
-   * phone, it is switched off as well: the password now stands in for it,
-   * and a lock that cannot be opened would end every later session too.
+   * sign-in starts unlocked.
    */
   signedOut(): void {
-    if (this.passwordNeeded) {
+    if (this.offAtSignOut) {
       void this.disable();
       return;
     }
