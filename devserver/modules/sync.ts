@@ -7,8 +7,9 @@
  * As a real service would, it applies each mutation id once (a repeated
  * applied mutation answers "applied" again without applying it), replays
  * the answer of a repeated idempotency key, answers "conflict" with its own
- * record when an update was made against an older version, and refuses a
- * cursor it did not issue with the code "invalid_cursor".
+ * record when an update was made against an older version, holds back the
+ * later mutations of an entity in a batch after one it did not apply, and
+ * refuses a cursor it did not issue with the code "invalid_cursor".
  *
  * The state lives beside the service's other state (`syncStateOf`), so a
  * reset starts it anew; tests read and change it in-process.
@@ -159,8 +160,23 @@ export class DevSyncState {
     }
   }
 
+  /**
+   * The outcomes in order. Once a mutation of an entity is not applied,
+   * the later ones of that entity in the batch are held back with no
+   * outcome (the phone retries them): applying them would put a later
+   * change before an earlier one that is still to come.
+   */
   push(principal: Principal, mutations: unknown[]): Json[] {
-    return mutations.map((m) => this.pushOne(principal, m));
+    const heldBack = new Set<string>();
+    const results: Json[] = [];
+    for (const m of mutations) {
+      const entityId = typeof m === 'object' && m !== null ? (m as Json).entity_id : undefined;
+      if (typeof entityId === 'string' && heldBack.has(entityId)) continue;
+      const result = this.pushOne(principal, m);
+      if (result.status !== 'applied' && typeof entityId === 'string') heldBack.add(entityId);
+      results.push(result);
+    }
+    return results;
   }
 
   pull(cursor: string | null): Json {

@@ -231,6 +231,20 @@ describe('the stand-in service', () => {
     expect(applied!.record).toMatchObject({ version: 3, note: 'x' });
   });
 
+  it('holds back the later mutations of an entity after one it did not apply, answering nothing for them', async () => {
+    await api.push([receiptCreate('r1'), receiptCreate('r2')]);
+    sync().review('r1', { status: 'verified' });
+    const update = (id: string, base: number, note: string): WireMutation => ({ ...receiptCreate(id), operation: 'update', base_version: base, payload: { note } });
+    const stale = update('r1', 1, 'first');
+    const outcomes = await api.push([stale, update('r1', 2, 'second'), update('r2', 1, 'other')]);
+    expect(outcomes.map((o) => [o.mutationId, o.status])).toEqual([
+      [stale.mutation_id, 'conflict'],
+      [outcomes[1]!.mutationId, 'applied'],
+    ]);
+    expect(outcomes[1]!.record).toMatchObject({ id: 'r2' });
+    expect(sync().receipt('r1')).toMatchObject({ version: 2, note: null });
+  });
+
   it('rejects mutations it cannot apply, each with a code', async () => {
     const outcomes = await api.push([
       receiptCreate('r1', { payload: { amount_minor: -1 } }),
