@@ -1,0 +1,81 @@
+/**
+ * Capture to draft in Chromium (`npm run bench`): a 12-megapixel receipt
+ * photo through the app's capture pipeline, split into its stages, median
+ * of several runs after one first capture that loads the recogniser. The
+ * browser is kept off the network: only the test server answers. Prints
+ * figures; asserts nothing.
+ */
+import type { CaptureFigures, SetUpFigures } from './capture_browser_page';
+import { callModule, launchBrowser, startServer } from '../e2e/harness';
+import { median } from './db_workload';
+
+const RUNS = Number(process.env.BENCH_CAPTURE_RUNS ?? 5);
+const STORED = Number(process.env.BENCH_CAPTURE_RECEIPTS ?? 10_000);
+const PAGE = '/bench/capture_browser_page.ts';
+const EXPECTED = { amountMinor: 1_234_500, bankId: 1, reference: '20240501123456' };
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function describeRead(f: CaptureFigures): string {
+  const ok = f.amountMinor === EXPECTED.amountMinor && f.bankId === EXPECTED.bankId && f.reference === EXPECTED.reference;
+  const what = `amount ${f.amountMinor}, bank ${f.bankId}, ref ${f.reference}, confidence ${f.confidence}`;
+  return ok ? `read as drawn (${what})` : `NOT READ AS DRAWN (${what})`;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const browser = await launchBrowser({ baseURL: server.origin });
+  const blocked: string[] = [];
+  await browser.context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith(server.origin + '/')) return route.continue();
+    blocked.push(url);
+    return route.abort('internetdisconnected');
+  });
+  try {
+    const page = await browser.openPage('/e2e/pages/blank.html');
+    const setUp = await callModule<SetUpFigures>(page, PAGE, 'setUp', STORED);
+    console.log(
+      `Capture to draft (Chromium): 4000x3000 JPEG photo of ${(setUp.photoBytes / 1e6).toFixed(1)} MB, ` +
+        `${setUp.receipts} stored receipts, ${setUp.templates} templates`,
+    );
+
+    const first = await callModule<CaptureFigures>(page, PAGE, 'captureOnce');
+    console.log(`\nfirst capture (recogniser and parse worker load): total ${seconds(first.totalMs)}, recognition ${seconds(first.recognitionMs)}`);
+    console.log(`  ${describeRead(first)}; steps ${first.steps.join(', ')}; flags ${first.flags.join(', ') || 'none'}`);
+
+    const runs: CaptureFigures[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await callModule<CaptureFigures>(page, PAGE, 'captureOnce'));
+    const m = (pick: (f: CaptureFigures) => number) => median(runs.map(pick));
+
+    console.log(`\nmedian of ${RUNS} captures                       ms`);
+    const rows: [string, number][] = [
+      ['decode+resize+encode (image worker)', m((f) => f.imageMs)],
+      ['  photo step (with file read and write)', m((f) => f.photoStepMs)],
+      ['recognition', m((f) => f.recognitionMs)],
+      ['parse (time-bounded, 30 templates)', m((f) => f.parseMs)],
+      ['templates from the database', m((f) => f.readRestMs)],
+      ['checks', m((f) => f.checksMs)],
+      ['total, capture to draft', m((f) => f.totalMs)],
+    ];
+    for (const [label, value] of rows) console.log(`  ${label.padEnd(42)} ${value.toFixed(1).padStart(8)}`);
+
+    const unread = runs.filter((f) => describeRead(f).startsWith('NOT'));
+    console.log(
+      `\n  stored JPEG ${(median(runs.map((f) => f.jpegBytes)) / 1024).toFixed(0)} KiB; ` +
+        `recognitions per capture ${Math.max(...runs.map((f) => f.recognitions))}; ` +
+        `service asked in ${runs.filter((f) => f.serviceAsked).length} of ${RUNS}; ` +
+        (unread.length === 0 ? 'every run read as drawn' : `${unread.length} runs ${describeRead(unread[0]!)}`),
+    );
+    if (blocked.length > 0) console.log(`  requests refused (off the network): ${blocked.length}`);
+    await callModule(page, PAGE, 'tearDown');
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
