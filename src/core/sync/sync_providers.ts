@@ -51,7 +51,8 @@ export class SyncStatusHolder extends Notifier<SyncStatus> {
 /** The sync status, initially not running with no report; the published value stays after a coordinator is disposed. */
 export const syncStatusProvider = notifierProvider(() => new SyncStatusHolder());
 
-export const pushMessagingProvider = atom((): PushMessaging => new NoPushMessaging());
+/** The push-messaging implementation; this app has none that delivers anything. */
+export const pushMessagingProvider = atom<PushMessaging>(new NoPushMessaging());
 
 /** App-lifecycle notices as a stream: one value-less event at each return to the foreground. */
 export class _ResumeEvents {

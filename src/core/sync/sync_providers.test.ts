@@ -1,0 +1,156 @@
+import { createStore } from 'jotai';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../../devserver/server';
+import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
+import { apiClientOptionsProvider } from '../../features/auth/application/auth_controller';
+import { appLifecycleProvider, FakeAppLifecycle } from '../platform/app_lifecycle';
+import { backgroundSchedulerProvider, FakeBackgroundScheduler } from '../platform/background_scheduler';
+import { FakeConnectivity } from '../platform/connectivity';
+import { connectivityProvider } from '../platform/connectivity_provider';
+import { locksProvider, ProcessLocks } from '../platform/locks';
+import { MemorySupportDirectory } from '../platform/support_directory';
+import { supportDirectoryProvider } from '../platform/support_directory_provider';
+import { appDatabaseProvider } from '../providers/root_providers';
+import type { PushMessage, PushMessaging } from '../push/push_messaging';
+import { authTokenHolderProvider } from '../security/auth_token_holder';
+import { BroadcastController } from '../streams';
+import { backgroundSyncTag } from './background_sync';
+import { SyncStatus } from './sync_coordinator';
+import { syncRunLockName } from './sync_lock';
+import { onlineStream, pushMessagingProvider, pushRegistrarProvider, syncCoordinatorProvider, syncStatusProvider } from './sync_providers';
+import { signedInClient } from './sync_test_support';
+
+let server: DevServer;
+let t: TestDatabase;
+let store: ReturnType<typeof createStore>;
+let lifecycle: FakeAppLifecycle;
+let connectivity: FakeConnectivity;
+let scheduler: FakeBackgroundScheduler;
+let locks: ProcessLocks;
+let stops: Array<() => void>;
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  t = openTestDatabase();
+  store = createStore();
+  lifecycle = new FakeAppLifecycle();
+  connectivity = new FakeConnectivity(['wifi']);
+  scheduler = new FakeBackgroundScheduler();
+  locks = new ProcessLocks();
+  stops = [];
+  store.set(appDatabaseProvider, t.db);
+  store.set(supportDirectoryProvider, new MemorySupportDirectory());
+  store.set(apiClientOptionsProvider, { baseUrl: server.apiUrl });
+  store.set(appLifecycleProvider, lifecycle);
+  store.set(connectivityProvider, connectivity);
+  store.set(backgroundSchedulerProvider, scheduler);
+  store.set(locksProvider, locks);
+  store.get(authTokenHolderProvider).token = signedInClient(server).holder.token;
+});
+afterEach(async () => {
+  for (const stop of stops) stop();
+  await new Promise((r) => setTimeout(r, 50));
+  server.control.reset();
+  await t.cleanup();
+});
+
+/** Watches a provider as the home does; the returned call stops watching. */
+function watch(provider: Parameters<typeof store.sub>[0]): () => void {
+  const stop = store.sub(provider, () => {});
+  stops.push(stop);
+  return stop;
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+const pulls = () => server.control.requests().filter((r) => r.path === '/sync/pull').length;
+describe('syncCoordinatorProvider', () => {
+  it('starts a coordinator while watched that runs at once under the sync lock and publishes its status; stops when no longer watched', async () => {
+    const statuses: SyncStatus[] = [];
+    watch(syncStatusProvider);
+    store.sub(syncStatusProvider, () => statuses.push(store.get(syncStatusProvider)));
+    const stop = watch(syncCoordinatorProvider);
+    await until(() => locks.isHeld(syncRunLockName));
+    await until(() => statuses.some((s) => !s.running && s.lastReport !== null));
+    expect(statuses[0]?.running).toBe(true);
+    expect(store.get(syncStatusProvider).lastReport?.stoppedBy).toBeNull();
+    expect(pulls()).toBe(1);
+
+    stop();
+    await new Promise((r) => setTimeout(r, 20));
+    lifecycle.move('paused');
+    lifecycle.move('resumed');
+    expect(lifecycle.listenerCount).toBe(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(pulls()).toBe(1);
+    // The last published status stays.
+    expect(store.get(syncStatusProvider).running).toBe(false);
+  });
+
+  it('runs again when the app returns to the foreground and when the network comes back', async () => {
+    watch(syncCoordinatorProvider);
+    await until(() => pulls() === 1);
+    lifecycle.move('paused');
+    lifecycle.move('resumed');
+    await until(() => pulls() === 2);
+    connectivity.set(['none']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pulls()).toBe(2);
+    connectivity.set(['mobile']);
+    await until(() => pulls() === 3);
+  });
+
+  it('asks for a one-off background run when a run could not reach the service', async () => {
+    store.set(apiClientOptionsProvider, { baseUrl: 'http://127.0.0.1:9/api/v1' });
+    watch(syncStatusProvider);
+    watch(syncCoordinatorProvider);
+    await until(() => store.get(syncStatusProvider).lastReport?.stoppedBy?.kind === 'offline');
+    await until(() => scheduler.oneOffRequests.length === 1);
+    expect(scheduler.oneOffRequests).toEqual([backgroundSyncTag]);
+  });
+});
+
+describe('pushRegistrarProvider', () => {
+  it('turns a "sync" push message into a run and ignores other types', async () => {
+    const messages = new BroadcastController<PushMessage>();
+    const messaging: PushMessaging = {
+      token: async () => null,
+      tokenRefreshes: new BroadcastController<string>().stream,
+      messages: messages.stream,
+    };
+    store.set(pushMessagingProvider, messaging);
+    watch(syncCoordinatorProvider);
+    watch(pushRegistrarProvider);
+    await until(() => pulls() === 1);
+    messages.add({ type: 'other' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pulls()).toBe(1);
+    messages.add({ type: 'sync' });
+    await until(() => pulls() === 2);
+  });
+});
+
+describe('onlineStream', () => {
+  it('tells the state at listening, then changes that differ from the report before', async () => {
+    const c = new FakeConnectivity(['none']);
+    const seen: boolean[] = [];
+    const subscription = onlineStream(c).subscribe({ next: (v) => seen.push(v) });
+    await Promise.resolve();
+    c.set(['none']);
+    c.set(['wifi']);
+    c.set(['wifi']);
+    c.set(['wifi', 'mobile']);
+    c.set([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([false, true, true, false]);
+    await subscription.unsubscribe();
+    expect(c.listenerCount).toBe(0);
+  });
+});
