@@ -38,8 +38,8 @@ describe('control over HTTP', () => {
     for (const [m, p] of [['POST', '/me'], ['GET', '/me'], ['GET', '/sync/pull'], ['GET', '/me'], ['GET', '/me'], ['GET', '/sync/pull']]) {
       statuses.push((await api(m!, p!)).status);
     }
-    // POST /me is no route (405); the last two GET /me and the second pull reach the endpoints.
-    expect(statuses).toEqual([405, 503, 409, 503, 401, 404]);
+    // POST /me is no route (405); the last two GET /me and the second pull reach the endpoints (no session: 401).
+    expect(statuses).toEqual([405, 503, 409, 503, 401, 401]);
     expect(await (await control('GET', '/faults')).json()).toEqual({ faults: [] });
   });
 
