@@ -162,7 +162,8 @@ export function DeleteAccountScreen() {
             disabled={!understood || busy}
             onClick={onSubmit}
             aria-busy={busy}
-            sx={{ mt: '16px', minHeight: '48px' }}
+            // The theme fills every contained button with the brand colour.
+            sx={{ mt: '16px', bgcolor: 'error.main', color: 'error.contrastText', '&:hover': { bgcolor: 'error.dark' } }}
           >
             {busy ? <CircularProgress size={20} color="inherit" aria-label={DELETE_SUBMIT} /> : DELETE_SUBMIT}
           </Button>
