@@ -140,9 +140,9 @@ describe('transactions', () => {
         }).catch(() => undefined);
       });
     });
-    const log = rec.log.slice(rec.log.indexOf('BEGIN TRANSACTION'));
+    const log = rec.log.slice(rec.log.lastIndexOf('BEGIN IMMEDIATE TRANSACTION'));
     expect(log.filter((s) => /TRANSACTION|SAVEPOINT|RELEASE|ROLLBACK/.test(s))).toEqual([
-      'BEGIN TRANSACTION',
+      'BEGIN IMMEDIATE TRANSACTION',
       'SAVEPOINT s1',
       'SAVEPOINT s2',
       'RELEASE s2',
@@ -152,8 +152,8 @@ describe('transactions', () => {
       'RELEASE s1',
       'COMMIT TRANSACTION',
     ]);
-    await d.transaction(async () => undefined, { immediate: true });
-    expect(rec.log.slice(-2)).toEqual(['BEGIN IMMEDIATE TRANSACTION', 'COMMIT TRANSACTION']);
+    await d.transaction(async () => undefined, { immediate: false });
+    expect(rec.log.slice(-2)).toEqual(['BEGIN TRANSACTION', 'COMMIT TRANSACTION']);
   });
 
   it('queues other callers behind an open transaction', async () => {

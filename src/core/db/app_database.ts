@@ -344,13 +344,15 @@ export class AppDatabase extends ExecutorBase {
   }
 
   /**
-   * The outermost transaction. `immediate` takes the write lock at the start
-   * (waiting up to the busy time-out) instead of at the first write, for a
-   * transaction that reads and then writes while another connection may write.
+   * The outermost transaction. It takes the write lock at the start (waiting
+   * up to the busy time-out): a deferred transaction that reads and then
+   * writes fails at once, without waiting, when another connection (the
+   * background sync's) committed in between. `immediate: false` is for a
+   * transaction that only reads.
    */
   transaction<R>(fn: (tx: Transaction) => Promise<R>, options: { immediate?: boolean } = {}): Promise<R> {
     return this.exclusive(async () => {
-      await this.driver.run(options.immediate ? 'BEGIN IMMEDIATE TRANSACTION' : 'BEGIN TRANSACTION');
+      await this.driver.run(options.immediate === false ? 'BEGIN TRANSACTION' : 'BEGIN IMMEDIATE TRANSACTION');
       const tx = new Transaction(this.driver, 1);
       let result: R;
       try {

@@ -51,17 +51,12 @@ export interface EnqueueOptions extends InTransaction {
 const TABLE = 'sync_outbox';
 
 /**
- * A transaction that takes the write lock with its first statement. A
- * transaction that reads first and writes later fails at once ("database is
- * locked", without waiting) when another connection, the background task's,
- * committed in between; taking the lock first makes it wait its turn under
- * the busy time-out instead. Inside a caller's transaction it is a savepoint.
+ * A transaction that writes: outermost transactions take the write lock at
+ * their start, so this waits its turn behind another connection's write.
+ * Inside a caller's transaction it is a savepoint.
  */
 export function writeTransaction<R>(executor: DbExecutor, fn: (tx: DbExecutor) => Promise<R>): Promise<R> {
-  return executor.transaction(async (tx) => {
-    await tx.customStatement(`UPDATE ${TABLE} SET seq = seq WHERE 0`);
-    return fn(tx);
-  });
+  return executor.transaction(fn);
 }
 
 export class OutboxDao {
