@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ocrAssetsPlugin } from './tools/ocr_assets_plugin';
 import { appManifest, SHELL_GLOB_IGNORES, SHELL_GLOB_PATTERNS } from './tools/app_manifest';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   // The recogniser's worker, cores and language data at fixed paths of the app's own origin.
   plugins: [
     react(),
@@ -35,4 +35,6 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: true },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
-});
+  // Only a build has the app shell's service worker to register.
+  define: { __APP_SHELL_WORKER__: JSON.stringify(command === 'build') },
+}));

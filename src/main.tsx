@@ -4,7 +4,6 @@ import { Provider as StoreProvider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { VanteloApp } from './app/app';
-import { registerBackgroundSync } from './app/background_sync_registration';
 import { startUp } from './app/start_up';
 import { UiRoot } from './app/ui_root';
 import { AppDatabase } from './core/db/app_database';
@@ -14,6 +13,7 @@ import { openEncryptedDatabase } from './core/db/open_encrypted_database';
 import { registerAppShellWorker } from './core/platform/app_shell_worker';
 import { BrowserSecureStorage } from './core/platform/secure_storage_browser';
 import { SecureLockPreference } from './core/security/lock_preference';
+import { registerBackgroundSync } from './core/sync/background_sync';
 
 export const START_FAILED_TEXT = 'تعذّر فتح بيانات التطبيق على هذا الجهاز. أغلق التطبيق ثم افتحه مرة أخرى.';
 
@@ -38,7 +38,7 @@ if (element) {
       new AppDatabase(
         await openEncryptedDatabase({ host: new BrowserDatabaseHost(), keyStore: new DatabaseKeyStore(storage) }),
       ),
-    registerBackgroundSync,
+    registerBackgroundSync: () => registerBackgroundSync(),
     readLockPreference: () => new SecureLockPreference(storage).read(),
     startInterface: (store) =>
       rootOf().render(

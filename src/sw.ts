@@ -10,8 +10,12 @@
  * megabytes) are kept in a cache of their own, under addresses that carry
  * the library's version: fetched at install when possible and otherwise on
  * first use, and never loaded by the first screen.
+ *
+ * It also runs the background sync: each periodic or one-off "vantelo.sync"
+ * event is one sync run on a connection of its own.
  */
 import { OCR_ASSET_DIR, OCR_ASSETS, ocrAssetsFor, wasmFeatureLevel } from './core/platform/ocr_assets';
+import { backgroundSyncDispatcher } from './core/sync/background_sync_task';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -22,11 +26,16 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Response | Promise<Response>): void;
 }
 
+interface SyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+
 interface ServiceWorkerScope {
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'sync' | 'periodicsync', listener: (event: SyncEvent) => void): void;
 }
 
 interface PrecacheEntry {
@@ -126,3 +135,5 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fromCacheFirst(OCR_CACHE, key, request, true));
   }
 });
+
+backgroundSyncDispatcher(self);

@@ -4,17 +4,21 @@ import { createStore, Provider as StoreProvider, useAtomValue } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserRole } from '../core/db/enums';
+import { openTestDatabase, type TestDatabase } from '../core/db/node_test_support';
+import { appDatabaseProvider } from '../core/providers/root_providers';
 import { StateError } from '../core/db/errors';
 import { FakeDisplaySettings } from '../core/platform/display_settings';
 import { FakeHaptics } from '../core/platform/haptics';
 import { FakePageHistory } from '../core/platform/page_history';
 import { MemorySecureStorage } from '../core/platform/secure_storage';
 import { secureStorageProvider } from '../core/platform/secure_storage_provider';
+import { MemorySupportDirectory } from '../core/platform/support_directory';
+import { supportDirectoryProvider } from '../core/platform/support_directory_provider';
 import { ApiError, ApiErrorKind } from '../core/network/api_error';
 import { appLockProvider } from '../core/security/app_lock';
 import { authTokenHolderProvider } from '../core/security/auth_token_holder';
 import { lockEnabledAtStartProvider } from '../core/security/lock_preference';
-import { authControllerProvider } from '../features/auth/application/auth_controller';
+import { apiClientOptionsProvider, authControllerProvider } from '../features/auth/application/auth_controller';
 import { SESSION_KEY } from '../features/auth/data/session_store';
 import { Session, SessionMerchant, SessionUser } from '../features/auth/domain/session';
 import { LOCK_TITLE } from '../features/auth/presentation/lock_screen';
@@ -22,7 +26,12 @@ import { LOGIN_SUBTITLE } from '../features/auth/presentation/login_screen';
 import { sessionProvider } from '../features/home/application/home_providers';
 import { AppLockGate, VanteloApp } from './app';
 
-afterEach(cleanup);
+let databases: TestDatabase[] = [];
+afterEach(async () => {
+  cleanup();
+  for (const t of databases) await t.cleanup();
+  databases = [];
+});
 
 const session = new Session(
   'token-1',
@@ -37,7 +46,13 @@ function storageWith(s: Session | null): MemorySecureStorage {
 
 function start(options: { storage: MemorySecureStorage; lockOn?: boolean }) {
   const store = createStore();
+  const t = openTestDatabase();
+  databases.push(t);
+  // As start-up supplies them; the home's sync finds no service behind this address.
+  store.set(appDatabaseProvider, t.db);
+  store.set(apiClientOptionsProvider, { baseUrl: 'http://127.0.0.1:9/api/v1' });
   store.set(secureStorageProvider, options.storage);
+  store.set(supportDirectoryProvider, new MemorySupportDirectory());
   store.set(lockEnabledAtStartProvider, options.lockOn ?? false);
   const history = new FakePageHistory();
   const view = render(

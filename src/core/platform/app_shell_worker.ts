@@ -4,6 +4,11 @@
  * the dev server serves modules that no worker could cache.
  */
 
+/** Set by the build (vite.config.ts); absent in the dev server's and the tests' modules. */
+declare const __APP_SHELL_WORKER__: boolean | undefined;
+
+const built = typeof __APP_SHELL_WORKER__ === 'boolean' && __APP_SHELL_WORKER__;
+
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
 
 export const APP_SHELL_WORKER_FILE = 'sw.js';
@@ -15,7 +20,7 @@ export const APP_SHELL_WORKER_FILE = 'sw.js';
  */
 export function registerAppShellWorker(
   container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
-  enabled: boolean = import.meta.env.PROD,
+  enabled: boolean = built,
 ): Promise<ServiceWorkerRegistration | null> {
   if (registration !== null) return registration;
   if (container === undefined || !enabled) return (registration = Promise.resolve(null));

@@ -1,19 +1,17 @@
 import { atom } from 'jotai';
 import type { SupportDirectory } from './support_directory';
+import { OpfsSupportDirectory } from './support_directory_browser';
 
 const supplied = atom<SupportDirectory | null>(null);
+// Touches nothing until its first use.
+const browserDirectory = atom(() => new OpfsSupportDirectory());
 
 /**
  * The app's support directory (receipt images, cached logos, legal pages),
- * for the app's life. Start-up sets the platform's directory here; tests set
- * a `MemorySupportDirectory` in their own store. Reading it before it is set
- * is a fault of start-up.
+ * for the app's life: the browser's origin private file system, unless a
+ * test or tool sets its own (a `MemorySupportDirectory`) on its store.
  */
 export const supportDirectoryProvider = atom(
-  (get): SupportDirectory => {
-    const dir = get(supplied);
-    if (dir === null) throw new Error('supportDirectoryProvider must be set at start-up');
-    return dir;
-  },
+  (get): SupportDirectory => get(supplied) ?? get(browserDirectory),
   (_get, set, dir: SupportDirectory) => set(supplied, dir),
 );

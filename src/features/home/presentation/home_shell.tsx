@@ -1,15 +1,19 @@
 /**
- * The signed-in root screen's first form: it greets the user of the session.
- * The role homes, the tabs and the status checks come with the home work;
- * the sync coordinator and the push registrar, which live exactly as long
- * as this screen watches them, come with the sync work.
+ * The signed-in root screen's first form: it greets the user of the session
+ * and keeps the sync coordinator and the push registrar alive, which exist
+ * exactly as long as this screen watches them. The role homes, the tabs and
+ * the status checks come with the home work.
  */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai';
+import { pushRegistrarProvider, syncCoordinatorProvider } from '../../../core/sync/sync_providers';
 import type { Session } from '../../auth/domain/session';
 import { GreenHeader } from '../../../core/widgets/green_header';
 
 export function HomeShell({ session }: { session: Session }) {
+  useAtomValue(syncCoordinatorProvider);
+  useAtomValue(pushRegistrarProvider);
   return (
     <Box component="main" data-screen="home">
       <GreenHeader insets={{ start: 24, top: 28, end: 24, bottom: 24 }}>
