@@ -4,19 +4,18 @@
 // the lock preference as start-up does, and the home makes the one-time app-lock offer.
 // `window.lockTest` lets the test move the clock on and send the page to the background
 // and back.
-import { createStore, Provider as StoreProvider, useAtomValue, useStore } from 'jotai';
-import { useEffect } from 'react';
+import { createStore, Provider as StoreProvider } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { AppLockGate } from '../../src/app/app';
 import { UiRoot } from '../../src/app/ui_root';
 import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
 import { secureStorageProvider } from '../../src/core/platform/secure_storage_provider';
 import { appLockProvider } from '../../src/core/security/app_lock';
 import { lockEnabledAtStartProvider, SecureLockPreference } from '../../src/core/security/lock_preference';
 import { clockProvider } from '../../src/core/time/clock_provider';
-import { apiClientOptionsProvider, authControllerProvider } from '../../src/features/auth/application/auth_controller';
+import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_controller';
 import { SESSION_KEY } from '../../src/features/auth/data/session_store';
 import { AppLockOffer } from '../../src/features/auth/presentation/app_lock_offer';
+import { LockTestFrame } from '../../src/features/auth/presentation/lock_test_frame';
 
 const query = new URLSearchParams(location.search);
 const api = query.get('api') ?? '';
@@ -26,31 +25,6 @@ let hidden = false;
 
 Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
 Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-
-function Home() {
-  return (
-    <main data-screen="home">
-      <h1>الرئيسية</h1>
-      <AppLockOffer />
-    </main>
-  );
-}
-
-/** As the app frame: the sign-in screen without a session (releasing the lock), else the home under the lock gate. */
-function Gate() {
-  const state = useAtomValue(authControllerProvider);
-  const store = useStore();
-  useEffect(() => {
-    if (state.status === 'data' && state.value === null) store.get(appLockProvider.notifier).signedOut();
-  }, [state, store]);
-  if (state.status !== 'data') return null;
-  if (state.value === null) return <main data-screen="login">تسجيل الدخول</main>;
-  return (
-    <AppLockGate>
-      <Home />
-    </AppLockGate>
-  );
-}
 
 async function start(): Promise<void> {
   if ((await storage.read(SESSION_KEY)) === null) {
@@ -86,7 +60,7 @@ async function start(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <UiRoot>
       <StoreProvider store={store}>
-        <Gate />
+        <LockTestFrame home={<AppLockOffer />} />
       </StoreProvider>
     </UiRoot>,
   );

@@ -4,12 +4,11 @@ import { createStore, Provider as StoreProvider } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
-import { VanteloApp } from '../../../app/app';
+import { UiRoot } from '../../../app/ui_root';
 import { FakeDeviceAuth } from '../../../core/platform/device_auth';
 import { deviceAuthProvider } from '../../../core/platform/device_auth_provider';
 import { FakeDisplaySettings } from '../../../core/platform/display_settings';
 import { FakeHaptics } from '../../../core/platform/haptics';
-import { FakePageHistory } from '../../../core/platform/page_history';
 import { MemorySecureStorage } from '../../../core/platform/secure_storage';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { appLockProvider, UNLOCK_REASON } from '../../../core/security/app_lock';
@@ -18,6 +17,7 @@ import { apiClientOptionsProvider, authControllerProvider } from '../application
 import { SESSION_KEY } from '../data/session_store';
 import { Session } from '../domain/session';
 import { LOCK_FAILED_HINT, LOCK_HINT, LOCK_TITLE, LOCK_UNAVAILABLE_HINT } from './lock_screen';
+import { LockTestFrame } from './lock_test_frame';
 
 let service: DevServer;
 let signedIn: Session;
@@ -41,7 +41,7 @@ async function signIn(): Promise<Session> {
   return Session.fromJson((await answer.json()) as Record<string, unknown>);
 }
 
-/** The app started with a stored session and the lock on, over the stand-in service. */
+/** Started with a stored session and the lock on, over the stand-in service, in the frame's choice of screens. */
 async function startLocked(options: { arrange?: (auth: FakeDeviceAuth) => void; credential?: boolean } = {}) {
   signedIn = await signIn();
   const storage = new MemorySecureStorage({
@@ -61,7 +61,9 @@ async function startLocked(options: { arrange?: (auth: FakeDeviceAuth) => void; 
   store.set(lockEnabledAtStartProvider, true);
   render(
     <StoreProvider store={store}>
-      <VanteloApp history={new FakePageHistory()} display={new FakeDisplaySettings()} haptics={new FakeHaptics()} />
+      <UiRoot display={new FakeDisplaySettings()} haptics={new FakeHaptics()}>
+        <LockTestFrame />
+      </UiRoot>
     </StoreProvider>,
   );
   await screen.findByTestId('lock.screen');
