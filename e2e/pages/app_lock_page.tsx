@@ -6,6 +6,7 @@
 // and back.
 import { createStore, Provider as StoreProvider } from 'jotai';
 import { createRoot } from 'react-dom/client';
+import { LockTestFrame } from '../../src/app/lock_test_frame';
 import { UiRoot } from '../../src/app/ui_root';
 import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
 import { secureStorageProvider } from '../../src/core/platform/secure_storage_provider';
@@ -15,7 +16,6 @@ import { clockProvider } from '../../src/core/time/clock_provider';
 import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_controller';
 import { SESSION_KEY } from '../../src/features/auth/data/session_store';
 import { AppLockOffer } from '../../src/features/auth/presentation/app_lock_offer';
-import { LockTestFrame } from '../../src/features/auth/presentation/lock_test_frame';
 
 const query = new URLSearchParams(location.search);
 const api = query.get('api') ?? '';

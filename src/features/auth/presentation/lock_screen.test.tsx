@@ -4,6 +4,7 @@ import { createStore, Provider as StoreProvider } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { LockTestFrame } from '../../../app/lock_test_frame';
 import { UiRoot } from '../../../app/ui_root';
 import { FakeDeviceAuth } from '../../../core/platform/device_auth';
 import { deviceAuthProvider } from '../../../core/platform/device_auth_provider';
@@ -17,7 +18,6 @@ import { apiClientOptionsProvider, authControllerProvider } from '../application
 import { SESSION_KEY } from '../data/session_store';
 import { Session } from '../domain/session';
 import { LOCK_FAILED_HINT, LOCK_HINT, LOCK_TITLE, LOCK_UNAVAILABLE_HINT } from './lock_screen';
-import { LockTestFrame } from './lock_test_frame';
 
 let service: DevServer;
 let signedIn: Session;

@@ -6,9 +6,9 @@
  */
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
-import { AppLockGate } from '../../../app/app';
-import { appLockProvider } from '../../../core/security/app_lock';
-import { authControllerProvider } from '../application/auth_controller';
+import { AppLockGate } from './app';
+import { appLockProvider } from '../core/security/app_lock';
+import { authControllerProvider } from '../features/auth/application/auth_controller';
 
 export const TEST_HOME_TITLE = 'الرئيسية';
 
