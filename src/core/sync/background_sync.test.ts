@@ -10,7 +10,7 @@ import { MemorySecureStorage } from '../platform/secure_storage';
 import { MemorySupportDirectory } from '../platform/support_directory';
 import { LAST_USER_KEY, SESSION_KEY, SIGN_OUT_REASON_KEY } from '../../features/auth/data/session_store';
 import {
-  backgroundSyncDispatcher,
+  dispatchBackgroundSync,
   backgroundSyncIntervalMs,
   backgroundSyncTag,
   registerBackgroundSync,
@@ -218,7 +218,7 @@ describe('registration and dispatch', () => {
 
   it('runs one background sync for each periodic or one-off event of its tag and fails the event of a failed run', async () => {
     const listeners = new Map<string, (event: { tag: string; waitUntil(p: Promise<unknown>): void }) => void>();
-    backgroundSyncDispatcher({ addEventListener: (type, listener) => listeners.set(type, listener) }, () => environment());
+    dispatchBackgroundSync({ addEventListener: (type, listener) => listeners.set(type, listener) }, () => environment());
     const fire = async (type: string, tag: string): Promise<unknown[]> => {
       const waits: Promise<unknown>[] = [];
       listeners.get(type)!({ tag, waitUntil: (p) => waits.push(p) });

@@ -11,20 +11,15 @@
  * The run holds the sync lock for its whole length, so it never overlaps
  * the app's own run, and it holds its database connection only that long.
  */
-import { AppDatabase } from '../db/app_database';
-import { BrowserDatabaseHost } from '../db/browser_database_host';
-import { DatabaseKeyStore } from '../db/database_key_store';
-import { openEncryptedDatabase } from '../db/open_encrypted_database';
 import { DeviceIdentity } from '../device/device_identity';
+import type { AppDatabase } from '../db/app_database';
 import { ApiClient, type ApiClientOptions } from '../network/api_client';
 import { ApiErrorKind, type ApiError } from '../network/api_error';
 import { BrowserBackgroundScheduler, type BackgroundScheduler } from '../platform/background_scheduler';
 import type { DeviceInfoSource } from '../platform/device_info';
-import { BrowserLocks, type Locks } from '../platform/locks';
+import type { Locks } from '../platform/locks';
 import type { SecureStorage } from '../platform/secure_storage';
-import { BrowserSecureStorage } from '../platform/secure_storage_browser';
 import type { SupportDirectory } from '../platform/support_directory';
-import { OpfsSupportDirectory } from '../platform/support_directory_browser';
 import { AuthTokenHolder } from '../security/auth_token_holder';
 import { wipeRevokedDevice } from '../../features/auth/application/auth_controller';
 import { SessionStore } from '../../features/auth/data/session_store';
@@ -62,23 +57,6 @@ export class DatabaseKeyMissingError extends Error {
   }
 }
 
-/** The browser's objects of this context (the service worker's, or a page's in tests). */
-export function browserBackgroundEnvironment(options: { clientOptions?: ApiClientOptions } = {}): BackgroundSyncEnvironment {
-  const storage = new BrowserSecureStorage();
-  const keyStore = new DatabaseKeyStore(storage);
-  return {
-    storage,
-    files: new OpfsSupportDirectory(),
-    locks: new BrowserLocks(),
-    ...(options.clientOptions ? { clientOptions: options.clientOptions } : {}),
-    async openDatabase() {
-      // Without its key the opener would start a new file and move the app's aside.
-      if ((await keyStore.readKey()) === null) throw new DatabaseKeyMissingError();
-      return new AppDatabase(await openEncryptedDatabase({ host: new BrowserDatabaseHost(), keyStore }));
-    },
-  };
-}
-
 /**
  * Registers the periodic task, keeping one that exists. A refusal (no
  * support, no permission, no active worker) rejects; start-up prints it.
@@ -89,24 +67,23 @@ export async function registerBackgroundSync(
   await scheduler.registerPeriodic(backgroundSyncTag, backgroundSyncIntervalMs);
 }
 
-interface SyncEventLike {
+export interface SyncEventLike {
   readonly tag: string;
   waitUntil(work: Promise<unknown>): void;
 }
 
-interface SyncEventScope {
+export interface SyncEventScope {
   addEventListener(type: 'sync' | 'periodicsync', listener: (event: SyncEventLike) => void): void;
 }
 
 /**
- * The entry point of the task in the service worker: every periodic or
- * one-off run of "vantelo.sync" runs `runBackgroundSync`. A run that
- * failed fails its event, so the browser may try the one-off run again.
+ * Hands every periodic or one-off run of "vantelo.sync" that the scope
+ * receives to `runBackgroundSync` over a new environment. A run that failed
+ * fails its event, so the browser may try the one-off run again. The
+ * service worker's entry point is `backgroundSyncDispatcher`
+ * (background_sync_task), which gives the worker's environment.
  */
-export function backgroundSyncDispatcher(
-  scope: SyncEventScope,
-  environment: () => BackgroundSyncEnvironment = () => browserBackgroundEnvironment(),
-): void {
+export function dispatchBackgroundSync(scope: SyncEventScope, environment: () => BackgroundSyncEnvironment): void {
   const handle = (event: SyncEventLike): void => {
     if (event.tag !== backgroundSyncTag) return;
     event.waitUntil(
