@@ -24,7 +24,9 @@ import { Session, SessionMerchant, SessionUser } from '../features/auth/domain/s
 import { LOCK_TITLE } from '../features/auth/presentation/lock_screen';
 import { LOGIN_SUBTITLE } from '../features/auth/presentation/login_screen';
 import { sessionProvider } from '../features/home/application/home_providers';
+import { pageRoute, useNavigator, type Navigator } from '../core/navigation/navigator';
 import { AppLockGate, VanteloApp } from './app';
+import { PageHistoryProvider, PageStack } from './page_stack';
 
 let databases: TestDatabase[] = [];
 afterEach(async () => {
@@ -188,5 +190,32 @@ describe('AppLockGate', () => {
     expect(screen.getByLabelText<HTMLInputElement>('field')).toBe(field);
     expect(field.value).toBe('كتبت');
     expect(field.closest('[inert]')).toBeNull();
+  });
+
+  it('covers the pages pushed over the home too', () => {
+    const store = createStore();
+    store.set(lockEnabledAtStartProvider, false);
+    let open: Navigator | null = null;
+    function Home() {
+      open = useNavigator();
+      return <p>الرئيسية</p>;
+    }
+    render(
+      <StoreProvider store={store}>
+        <PageHistoryProvider history={new FakePageHistory()}>
+          <Locked>
+            <PageStack firstName="home" first={<Home />} />
+          </Locked>
+        </PageHistoryProvider>
+      </StoreProvider>,
+    );
+    act(() => void open!.push(pageRoute('receipt', () => <p>إيصال</p>)));
+    expect(screen.getByText('إيصال').closest('[inert]')).toBeNull();
+    act(() => store.set(lockEnabledAtStartProvider, true));
+    const gate = screen.getByText('إيصال').closest<HTMLElement>('[data-lock-gate]')!;
+    expect(gate.hasAttribute('inert')).toBe(true);
+    expect(gate.getAttribute('aria-hidden')).toBe('true');
+    expect(getComputedStyle(gate).visibility).toBe('hidden');
+    expect(screen.getByTestId('lock.screen')).toBeTruthy();
   });
 });
