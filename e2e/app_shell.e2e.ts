@@ -33,6 +33,11 @@ const RECORD_GATES = `
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
+/** Waits until every entrance has played out. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
 async function frameFacts(page: Page) {
   return page.evaluate(async () => {
     await document.fonts.ready;
@@ -83,7 +88,7 @@ describe('the app from the dev server (npm start)', () => {
         // Nothing moves: the header's entrance is skipped.
         expect((await frameFacts(page)).animations).toBe(0);
       }
-      await page.waitForTimeout(600);
+      await settled(page);
       const facts = await frameFacts(page);
       expect(facts).toMatchObject({ lang: 'ar', dir: 'rtl', direction: 'rtl', title: 'Vantelo', arabicFaceLoaded: true, background });
       expect(facts.font.startsWith('IBMPlexSansArabic')).toBe(true);
@@ -229,6 +234,7 @@ describe('the built app', () => {
       await page.reload();
       await page.getByText(SUBTITLE).waitFor();
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      await settled(page);
       await page.screenshot({ path: join(shots, 'offline-start.png') });
       // The recogniser's files were kept too, for capture without a network.
       const ocrKept = await page.evaluate(async () => (await (await caches.open('vantelo-ocr')).keys()).map((r) => new URL(r.url).pathname));
