@@ -27,8 +27,8 @@ const session = new Session(
 const RECORD_GATES = `
   window.__gates = [];
   new MutationObserver(() => {
-    const el = document.querySelector('[data-gate], [data-screen]');
-    const name = el ? el.getAttribute('data-gate') || el.getAttribute('data-screen') : null;
+    const el = document.querySelector('[data-gate], [data-page]');
+    const name = el ? el.getAttribute('data-gate') || el.getAttribute('data-page') : null;
     if (name && window.__gates[window.__gates.length - 1] !== name) window.__gates.push(name);
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
@@ -111,18 +111,21 @@ describe('the app from the dev server (npm start)', () => {
       await page.goto('/');
       await page.getByTestId('lock.screen').waitFor();
       expect(await page.evaluate(() => (window as unknown as { __gates: string[] }).__gates)).toEqual(['loading', 'home']);
-      const home = page.getByRole('heading', { name: 'متجر النيل', includeHidden: true });
+      const home = page.locator('[data-page="home"]');
       expect(await home.count()).toBe(1);
+      expect(await home.locator('*').count()).toBeGreaterThan(0);
+      // Nothing of the home is painted or reachable.
       expect(await home.isVisible()).toBe(false);
+      expect(await home.locator('*:visible').count()).toBe(0);
       expect(await page.getByRole('heading', { name: 'متجر النيل' }).count()).toBe(0);
-      const box = await page.evaluate(() => {
-        const h = [...document.querySelectorAll('h1')].find((e) => e.textContent === 'متجر النيل')!;
-        const r = h.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        return { underLock: hit?.closest('[data-testid="lock.screen"]') !== null || hit?.closest('[data-lock-gate]') === null };
-      });
-      expect(box.underLock).toBe(true);
-      await expect(home.click({ timeout: 500 })).rejects.toThrow();
+      const hits = await page.evaluate(() =>
+        [0.25, 0.5, 0.75].map((f) => {
+          const hit = document.elementFromPoint(innerWidth / 2, innerHeight * f);
+          return hit?.closest('[data-page="home"]') ? 'home' : 'lock';
+        }),
+      );
+      expect(hits).toEqual(['lock', 'lock', 'lock']);
+      await expect(home.locator('h1').first().click({ timeout: 500 })).rejects.toThrow();
       await page.screenshot({ path: join(shots, 'locked-home.png') });
     } finally {
       await browser.close();
@@ -139,9 +142,10 @@ describe('the app from the dev server (npm start)', () => {
       await callModule(page, fixture, 'writeSecure', { [SESSION_KEY]: JSON.stringify(session.toJson()) });
       if (lock === 'spoilt') await callModule(page, fixture, 'spoilSecure', 'app_lock_enabled');
       await page.goto('/');
-      await page.getByRole('heading', { name: 'متجر النيل', includeHidden: true }).waitFor({ state: 'attached' });
+      const home = page.locator('[data-page="home"]');
+      await home.waitFor({ state: 'attached' });
       expect(await page.getByTestId('lock.screen').count()).toBe(locked ? 1 : 0);
-      expect(await page.getByRole('heading', { name: 'متجر النيل' }).isVisible()).toBe(!locked);
+      expect(await home.isVisible()).toBe(!locked);
     } finally {
       await browser.close();
     }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider as StoreProvider, useAtomValue } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -21,8 +21,6 @@ import { lockEnabledAtStartProvider } from '../core/security/lock_preference';
 import { apiClientOptionsProvider, authControllerProvider } from '../features/auth/application/auth_controller';
 import { SESSION_KEY } from '../features/auth/data/session_store';
 import { Session, SessionMerchant, SessionUser } from '../features/auth/domain/session';
-import { LOCK_TITLE } from '../features/auth/presentation/lock_screen';
-import { LOGIN_SUBTITLE } from '../features/auth/presentation/login_screen';
 import { sessionProvider } from '../features/home/application/home_providers';
 import { pageRoute, useNavigator, type Navigator } from '../core/navigation/navigator';
 import { AppLockGate, VanteloApp } from './app';
@@ -66,7 +64,10 @@ function start(options: { storage: MemorySecureStorage; lockOn?: boolean }) {
 }
 
 const gate = () => document.querySelector('[data-gate]');
-const screenShown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
+/** The first page of the stack the gate shows: "login" or "home". */
+const screenShown = () => document.querySelector('[data-page]')?.getAttribute('data-page') ?? null;
+const LOGIN_SUBTITLE = 'سجّل الدخول برقم هاتفك (أو بريدك) وكلمة المرور';
+const LOCK_TITLE = 'التطبيق مقفل';
 
 describe('AuthGate', () => {
   it('shows an empty page while the session is read, then the sign-in screen, and releases the lock', async () => {
@@ -92,14 +93,15 @@ describe('AuthGate', () => {
     await waitFor(() => expect(screenShown()).toBe('home'));
     expect(store.get(authTokenHolderProvider).token).toBe('token-1');
     expect(screen.getByTestId('lock.screen').textContent).toContain(LOCK_TITLE);
-    const home = document.querySelector('[data-screen="home"]')!;
+    const home = document.querySelector<HTMLElement>('[data-page="home"]')!;
     const covered = home.closest('[data-lock-gate]')!;
     expect(covered.getAttribute('data-lock-gate')).toBe('locked');
     expect(covered.hasAttribute('inert')).toBe(true);
     expect(covered.getAttribute('aria-hidden')).toBe('true');
     expect(getComputedStyle(covered).visibility).toBe('hidden');
     // Screen readers and queries by role find nothing of the home.
-    expect(screen.queryByRole('heading', { name: 'متجر النيل' })).toBeNull();
+    expect(within(home).queryAllByRole('heading')).toEqual([]);
+    expect(within(home).getAllByRole('heading', { hidden: true }).length).toBeGreaterThan(0);
     expect(screen.getByRole('heading', { name: LOCK_TITLE })).toBeTruthy();
   });
 
@@ -107,7 +109,9 @@ describe('AuthGate', () => {
     start({ storage: storageWith(session) });
     await waitFor(() => expect(screenShown()).toBe('home'));
     expect(screen.queryByTestId('lock.screen')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'متجر النيل' })).toBeTruthy();
+    const home = document.querySelector<HTMLElement>('[data-page="home"]')!;
+    expect(home.closest('[inert], [aria-hidden]')).toBeNull();
+    expect(within(home).getAllByRole('heading').length).toBeGreaterThan(0);
   });
 
   it('replaces the home by the sign-in screen at a sign-out; the session stays readable and the lock is released', async () => {

@@ -13,7 +13,7 @@ export const LOGIN_SUBTITLE = 'سجّل الدخول برقم هاتفك (أو �
 
 export function LoginScreen() {
   return (
-    <Box component="main" data-screen="login">
+    <Box component="main">
       <GreenHeader insets={{ start: 24, top: 36, end: 24, bottom: 32 }}>
         <FadeSlideIn index={0}>
           <Typography variant="headlineMedium" component="h1" sx={{ fontWeight: 700, color: 'inherit' }}>

@@ -15,7 +15,7 @@ export function HomeShell({ session }: { session: Session }) {
   useAtomValue(syncCoordinatorProvider);
   useAtomValue(pushRegistrarProvider);
   return (
-    <Box component="main" data-screen="home">
+    <Box component="main">
       <GreenHeader insets={{ start: 24, top: 28, end: 24, bottom: 24 }}>
         <Typography variant="titleLarge" component="h1" sx={{ fontWeight: 700, color: 'inherit' }}>
           {session.merchant.name}
