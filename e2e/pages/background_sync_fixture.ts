@@ -13,6 +13,7 @@ import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_bro
 import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
 import { LAST_USER_KEY, SESSION_KEY, SIGN_OUT_REASON_KEY } from '../../src/features/auth/data/session_store';
 import { LocalReceiptStore } from '../../src/features/receipts/data/local_receipt_store';
+import { manualCapture } from './manual_capture';
 
 const storage = new BrowserSecureStorage();
 
@@ -34,36 +35,7 @@ export async function storeSession(sessionJson: string, userId: string): Promise
 export async function capture(amountMinor: number): Promise<string> {
   const path = `receipts/${crypto.randomUUID()}.jpg`;
   await new OpfsSupportDirectory().write(path, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
-  return withDatabase((db) =>
-    new LocalReceiptStore(db).capture(
-      {
-        merchantId: 'm1',
-        branchId: 'b1',
-        capturedBy: 'u1',
-        amountMinor,
-        shiftId: null,
-        deviceId: null,
-        bankId: null,
-        reference: null,
-        currency: 'SDG',
-        senderName: null,
-        senderAccount: null,
-        receiverName: null,
-        receiverAccount: null,
-        transferredAt: null,
-        customerName: null,
-        note: null,
-        localImagePath: path,
-        imageSha256: 'sha',
-        imagePhash: 'ph',
-        ocrText: null,
-        ocrEngine: 'manual',
-        ocrConfidence: null,
-        amountOverridden: false,
-      },
-      [],
-    ),
-  );
+  return withDatabase((db) => new LocalReceiptStore(db).capture(manualCapture(path, amountMinor), []));
 }
 
 export function outbox(): Promise<Array<{ entity: string; status: string; mutationId: string }>> {
