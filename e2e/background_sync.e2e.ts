@@ -127,4 +127,10 @@ describe('background sync in the service worker', () => {
     const rows = await inPage<Array<{ status: string }>>('outbox');
     expect(rows.slice(-2).map((r) => r.status)).toEqual(['failed_retryable', 'pending']);
   });
+
+  it('is refused the periodic task in headless Chromium, which start-up only prints, while the one-off run is accepted', async () => {
+    const outcomes = await inPage<{ periodic: string; oneOff: string }>('schedulerOutcomes');
+    expect(outcomes.periodic).toMatch(/not allowed|NotAllowedError/);
+    expect(outcomes.oneOff).toBe('ok');
+  });
 });

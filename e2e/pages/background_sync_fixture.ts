@@ -9,8 +9,10 @@ import { AppDatabase } from '../../src/core/db/app_database';
 import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
 import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
+import { BrowserBackgroundScheduler } from '../../src/core/platform/background_scheduler';
 import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
 import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
+import { backgroundSyncTag, registerBackgroundSync } from '../../src/core/sync/background_sync';
 import { LAST_USER_KEY, SESSION_KEY, SIGN_OUT_REASON_KEY } from '../../src/features/auth/data/session_store';
 import { LocalReceiptStore } from '../../src/features/receipts/data/local_receipt_store';
 import { manualCapture } from './manual_capture';
@@ -70,4 +72,22 @@ export async function registerWorker(api: string): Promise<string> {
     });
   }
   return reg.scope;
+}
+
+async function outcome(work: Promise<void>): Promise<string> {
+  try {
+    await work;
+    return 'ok';
+  } catch (e) {
+    return String(e);
+  }
+}
+
+/** What registering the periodic task and asking for a one-off run give in this browser. */
+export async function schedulerOutcomes(): Promise<{ periodic: string; oneOff: string }> {
+  const scheduler = new BrowserBackgroundScheduler();
+  return {
+    periodic: await outcome(registerBackgroundSync(scheduler)),
+    oneOff: await outcome(scheduler.requestOneOff(backgroundSyncTag)),
+  };
 }
