@@ -15,7 +15,9 @@ import type { PushMessage, PushMessaging } from '../push/push_messaging';
 import { authTokenHolderProvider } from '../security/auth_token_holder';
 import { BroadcastController } from '../streams';
 import { backgroundSyncTag } from './background_sync';
+import { OutboxDao } from './outbox_dao';
 import { SyncStatus } from './sync_coordinator';
+import { SyncEntity, SyncOperation } from './sync_enums';
 import { syncRunLockName } from './sync_lock';
 import { onlineStream, pushMessagingProvider, pushRegistrarProvider, syncCoordinatorProvider, syncStatusProvider } from './sync_providers';
 import { signedInClient } from './sync_test_support';
@@ -105,6 +107,23 @@ describe('syncCoordinatorProvider', () => {
     expect(pulls()).toBe(2);
     connectivity.set(['mobile']);
     await until(() => pulls() === 3);
+  });
+
+  it('sets no retry timer for a retry held back behind a conflict of the same receipt', async () => {
+    const outbox = new OutboxDao(t.db);
+    const edit = await outbox.enqueue(SyncEntity.receipt, 'r1', SyncOperation.update, { note: 'a' }, { baseVersion: 1 });
+    await outbox.claimBatch(25, () => true);
+    await outbox.markConflict(edit.mutationId, 'Conflict', { id: 'r1', version: 2 });
+    const later = await outbox.enqueue(SyncEntity.receipt, 'r1', SyncOperation.update, { note: 'b' });
+    // Due long ago, but it cannot be claimed while the conflict waits for the user.
+    await t.db.customStatement(
+      "UPDATE sync_outbox SET status = 'failed_retryable', attempts = 1, next_attempt_at = '2020-01-01T00:00:00.000Z' WHERE mutation_id = ?",
+      [later.mutationId],
+    );
+    watch(syncCoordinatorProvider);
+    await until(() => pulls() === 1);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(pulls()).toBe(1);
   });
 
   it('asks for a one-off background run when a run could not reach the service', async () => {
