@@ -4,9 +4,8 @@
  */
 import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
 import { openExistingStore, storedPath } from '../../src/core/db/idb_stored_files';
+import { connectInPlace as connectHere } from '../../src/core/db/in_place_connection';
 import type { SqlDriver, SqlValue, StatementResult } from '../../src/core/db/sql_driver';
-import { WaSqliteDriver } from '../../src/core/db/wa_sqlite_driver';
-import { loadEncryptingEngine } from '../../src/core/db/wa_sqlite_engine';
 
 const connections = new Map<string, SqlDriver>();
 
@@ -25,7 +24,7 @@ export function connect(handle: string, idbName: string, name: string, hexKey: s
 
 /** A connection run in this context, as a service worker runs its own. */
 export function connectInPlace(handle: string, idbName: string, name: string, hexKey: string): void {
-  connections.set(handle, new WaSqliteDriver({ name, hexKey, idbName, loadEngine: loadEncryptingEngine }));
+  connections.set(handle, connectHere({ name, hexKey, idbName }));
 }
 
 function driver(handle: string): SqlDriver {

@@ -2,12 +2,13 @@
  * Where the browser keeps the database: files of IDBBatchAtomicVFS in one
  * IndexedDB database, each connection in a dedicated worker of its own. A
  * context that cannot start workers (the service worker, itself off the
- * interface thread) runs its connection in place.
+ * interface thread) runs its connection in place, through the connector
+ * its entry passes in (see in_place_connection.ts).
  */
 import type { DatabaseHost } from './database_host';
 import { moveStoredFile, storedFileExists } from './idb_stored_files';
-import type { SqlDriver, SqlValue, StatementResult } from './sql_driver';
-import { WorkerSqlDriver } from './worker_sql_driver';
+import type { SqlDriver } from './sql_driver';
+import { WorkerSqlDriver, type WorkerConnection } from './worker_sql_driver';
 
 export const defaultDatabaseStore = 'vantelo-db';
 
@@ -16,6 +17,8 @@ export interface BrowserDatabaseHostOptions {
   readonly idbName?: string;
   /** Starts a database worker; the app's own by default. */
   readonly createWorker?: () => Worker;
+  /** Runs a connection in this context where no worker can be started. */
+  readonly connectInPlace?: (connection: WorkerConnection) => SqlDriver;
 }
 
 function startDatabaseWorker(): Worker {
@@ -25,10 +28,12 @@ function startDatabaseWorker(): Worker {
 export class BrowserDatabaseHost implements DatabaseHost {
   readonly idbName: string;
   private readonly createWorker: () => Worker;
+  private readonly connectInPlace: ((connection: WorkerConnection) => SqlDriver) | undefined;
 
   constructor(options: BrowserDatabaseHostOptions = {}) {
     this.idbName = options.idbName ?? defaultDatabaseStore;
     this.createWorker = options.createWorker ?? startDatabaseWorker;
+    this.connectInPlace = options.connectInPlace;
   }
 
   exists(name: string): Promise<boolean> {
@@ -42,30 +47,7 @@ export class BrowserDatabaseHost implements DatabaseHost {
   connect(name: string, hexKey: string): SqlDriver {
     const connection = { name, hexKey, idbName: this.idbName };
     if (typeof Worker === 'function') return new WorkerSqlDriver(this.createWorker(), connection);
-    return new DeferredSqlDriver(
-      import('./wa_sqlite_driver').then(async ({ WaSqliteDriver }) => {
-        const { loadEncryptingEngine } = await import('./wa_sqlite_engine');
-        return new WaSqliteDriver({ ...connection, loadEngine: loadEncryptingEngine });
-      }),
-    );
-  }
-}
-
-/** A driver that is still being loaded; calls wait for it and keep their order. */
-class DeferredSqlDriver implements SqlDriver {
-  constructor(private readonly driver: Promise<SqlDriver>) {
-    driver.catch(() => {});
-  }
-
-  async run(sql: string, params?: readonly SqlValue[]): Promise<StatementResult> {
-    return (await this.driver).run(sql, params);
-  }
-
-  async exec(sql: string): Promise<void> {
-    return (await this.driver).exec(sql);
-  }
-
-  async close(): Promise<void> {
-    return (await this.driver).close();
+    if (this.connectInPlace) return this.connectInPlace(connection);
+    throw new Error('This context cannot start the database worker and has no connection of its own.');
   }
 }
