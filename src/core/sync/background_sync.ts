@@ -21,7 +21,7 @@ import type { Locks } from '../platform/locks';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { SupportDirectory } from '../platform/support_directory';
 import { AuthTokenHolder } from '../security/auth_token_holder';
-import { wipeRevokedDevice } from '../../features/auth/application/auth_controller';
+import { wipeRevokedDevice } from '../../features/auth/application/wipe_revoked_device';
 import { SessionStore } from '../../features/auth/data/session_store';
 import { SignOutReason } from '../../features/auth/domain/session';
 import { SyncApi } from './sync_api';

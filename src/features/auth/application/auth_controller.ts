@@ -31,6 +31,9 @@ import { AuthApi, type GoogleSignup, type SignInResult } from '../data/auth_api'
 import { ReferenceDataWriter } from '../data/reference_data_writer';
 import { SessionStore } from '../data/session_store';
 import { SignOutReason, type Session, type SessionBundle } from '../domain/session';
+import { wipeRevokedDevice } from './wipe_revoked_device';
+
+export { wipeRevokedDevice };
 
 /** What handles a rejected session: the auth controller's handleAuthFailure. */
 export type AuthFailureHandler = (error: ApiError) => Promise<void>;
@@ -452,19 +455,3 @@ export class AuthController extends AsyncNotifier<Session | null> {
 export const authControllerProvider = notifierProvider(
   (get) => new AuthController(get(sessionStoreProvider), get(authTokenHolderProvider), get),
 );
-
-/**
- * Empties the local data of a device the service has revoked, forgets the
- * session, the last user and the install identifier, and leaves the reason
- * for the next start. Each step is awaited; a failure stops the later ones.
- */
-export async function wipeRevokedDevice(
-  database: AppDatabase,
-  identity: DeviceIdentity,
-  store: SessionStore,
-): Promise<void> {
-  await database.wipeAllData();
-  await store.clear({ forgetUser: true });
-  await identity.reset();
-  await store.setPendingSignOutReason(SignOutReason.deviceRevoked);
-}
