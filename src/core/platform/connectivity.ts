@@ -6,6 +6,7 @@
  * has the network information interface, the kind of link. Works in the
  * page, in workers and in the service worker.
  */
+import { BroadcastController, type Stream } from '../streams';
 
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
 
@@ -110,4 +111,25 @@ export function onDistinctChange(
     previous = [...kinds];
     listener(kinds);
   });
+}
+
+/**
+ * Online or not at each distinct change (`onDistinctChange`), as true when
+ * any connection is there; a switch between two networks is a change (true
+ * after true). With `withCurrent` the stream first tells the state at the
+ * moment of listening, so a listener that starts offline learns it.
+ */
+export function onlineChanges(connectivity: Connectivity, options: { readonly withCurrent?: boolean } = {}): Stream<boolean> {
+  let stop: (() => void) | null = null;
+  const controller: BroadcastController<boolean> = new BroadcastController<boolean>({
+    onListen: () => {
+      if (options.withCurrent) controller.add(isConnected(connectivity.current()));
+      stop = onDistinctChange(connectivity, (kinds) => controller.add(isConnected(kinds)));
+    },
+    onCancel: () => {
+      stop?.();
+      stop = null;
+    },
+  });
+  return controller.stream;
 }

@@ -14,7 +14,7 @@ import { atom } from 'jotai';
 import { ApiErrorKind } from '../network/api_error';
 import { appLifecycleProvider, type AppLifecycle } from '../platform/app_lifecycle';
 import { backgroundSchedulerProvider, type BackgroundScheduler } from '../platform/background_scheduler';
-import { isConnected, onDistinctChange, type Connectivity } from '../platform/connectivity';
+import { onlineChanges, type Connectivity } from '../platform/connectivity';
 import { connectivityProvider } from '../platform/connectivity_provider';
 import { locksProvider } from '../platform/locks';
 import { supportDirectoryProvider } from '../platform/support_directory_provider';
@@ -81,18 +81,7 @@ export class _ResumeEvents {
  * starts offline learns it, and runs when the network comes back.
  */
 export function onlineStream(connectivity: Connectivity): Stream<boolean> {
-  let stop: (() => void) | null = null;
-  const controller: BroadcastController<boolean> = new BroadcastController<boolean>({
-    onListen: () => {
-      controller.add(isConnected(connectivity.current()));
-      stop = onDistinctChange(connectivity, (kinds) => controller.add(isConnected(kinds)));
-    },
-    onCancel: () => {
-      stop?.();
-      stop = null;
-    },
-  });
-  return controller.stream;
+  return onlineChanges(connectivity, { withCurrent: true });
 }
 
 /**

@@ -7,12 +7,12 @@
 import { atom, type Getter } from 'jotai';
 import type { ImageProcessing } from '../../../core/imaging/image_processor';
 import { workerImageProcessor } from '../../../core/imaging/image_processor_client';
-import { isConnected, type ConnectionKind } from '../../../core/platform/connectivity';
+import { onlineChanges } from '../../../core/platform/connectivity';
 import { connectivityProvider } from '../../../core/platform/connectivity_provider';
 import { PlatformImageAcquirer, type ImageAcquirer } from '../../../core/platform/image_acquirer';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
-import { BroadcastController, type Stream } from '../../../core/streams';
+import type { Stream } from '../../../core/streams';
 import { apiClientProvider, authControllerProvider } from '../../auth/application/auth_controller';
 import { MlKitOcrService, type OcrService } from '../data/ocr_service';
 import { ApiReceiptReader } from '../data/receipt_reader';
@@ -75,33 +75,10 @@ export const capturePipelineProvider = atom((get) => {
   });
 });
 
-function sameKinds(a: readonly ConnectionKind[] | null, b: readonly ConnectionKind[]): boolean {
-  return a !== null && a.length === b.length && a.every((k, i) => k === b[i]);
-}
-
 /**
  * Each change of the connection the platform reports, as true when any
  * connection is there. A report equal to the one before is not passed on;
  * a switch between two networks is (true after true). The state at the
  * moment of listening is not told: only the changes after it.
  */
-export const onlineChangesProvider = atom((get): Stream<boolean> => {
-  const connectivity = get(connectivityProvider);
-  let previous: readonly ConnectionKind[] | null = null;
-  let stop: (() => void) | null = null;
-  const controller: BroadcastController<boolean> = new BroadcastController<boolean>({
-    onListen: () => {
-      previous = connectivity.current();
-      stop = connectivity.onChange((kinds) => {
-        if (sameKinds(previous, kinds)) return;
-        previous = [...kinds];
-        controller.add(isConnected(kinds));
-      });
-    },
-    onCancel: () => {
-      stop?.();
-      stop = null;
-    },
-  });
-  return controller.stream;
-});
+export const onlineChangesProvider = atom((get): Stream<boolean> => onlineChanges(get(connectivityProvider)));
