@@ -39,6 +39,10 @@ describe('display settings', () => {
     media.set('(prefers-color-scheme: dark)', true);
     expect(settings.current()).toEqual({ reduceMotion: true, darkMode: true });
     expect(calls).toBe(1);
+    const changed = settings.current();
+    media.set('(prefers-color-scheme: dark)', true); // a report that changes nothing
+    expect(calls).toBe(1);
+    expect(settings.current()).toBe(changed);
     off();
     media.set('(prefers-reduced-motion: reduce)', false);
     expect(calls).toBe(1);

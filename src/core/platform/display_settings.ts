@@ -1,3 +1,5 @@
+import { FakeSnapshotSource, SnapshotSource } from './snapshot_source';
+
 /**
  * The platform's display preferences that the interface follows: the
  * request to disable animations and the light or dark mode.
@@ -26,60 +28,22 @@ const DARK = '(prefers-color-scheme: dark)';
 type MatchMedia = (query: string) => MediaQueryList;
 
 /** Reads the browser's media queries; without `matchMedia`, the defaults. */
-export class BrowserDisplaySettings implements DisplaySettingsSource {
-  private readonly reduce: MediaQueryList | null;
-  private readonly dark: MediaQueryList | null;
-  private snapshot: DisplaySettings;
-  private readonly listeners = new Set<() => void>();
-
+export class BrowserDisplaySettings extends SnapshotSource<DisplaySettings> implements DisplaySettingsSource {
   constructor(matchMedia: MatchMedia | undefined = globalThis.matchMedia?.bind(globalThis)) {
-    this.reduce = matchMedia ? matchMedia(REDUCE_MOTION) : null;
-    this.dark = matchMedia ? matchMedia(DARK) : null;
-    this.snapshot = this.read();
-    const onChange = (): void => {
-      const next = this.read();
-      if (next.reduceMotion === this.snapshot.reduceMotion && next.darkMode === this.snapshot.darkMode) return;
-      this.snapshot = next;
-      for (const listener of [...this.listeners]) listener();
-    };
-    this.reduce?.addEventListener('change', onChange);
-    this.dark?.addEventListener('change', onChange);
-  }
-
-  current(): DisplaySettings {
-    return this.snapshot;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private read(): DisplaySettings {
-    return Object.freeze({ reduceMotion: this.reduce?.matches ?? false, darkMode: this.dark?.matches ?? false });
+    const reduce = matchMedia ? matchMedia(REDUCE_MOTION) : null;
+    const dark = matchMedia ? matchMedia(DARK) : null;
+    const read = (): DisplaySettings =>
+      Object.freeze({ reduceMotion: reduce?.matches ?? false, darkMode: dark?.matches ?? false });
+    super(read());
+    const onChange = (): void => this.update(read());
+    reduce?.addEventListener('change', onChange);
+    dark?.addEventListener('change', onChange);
   }
 }
 
 /** Settings a test sets by hand. */
-export class FakeDisplaySettings implements DisplaySettingsSource {
-  private snapshot: DisplaySettings;
-  private readonly listeners = new Set<() => void>();
-
+export class FakeDisplaySettings extends FakeSnapshotSource<DisplaySettings> implements DisplaySettingsSource {
   constructor(initial: Partial<DisplaySettings> = {}) {
-    this.snapshot = Object.freeze({ ...DEFAULT_DISPLAY_SETTINGS, ...initial });
-  }
-
-  current(): DisplaySettings {
-    return this.snapshot;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  set(change: Partial<DisplaySettings>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...change });
-    for (const listener of [...this.listeners]) listener();
+    super({ ...DEFAULT_DISPLAY_SETTINGS, ...initial });
   }
 }

@@ -1,3 +1,5 @@
+import { FakeSnapshotSource, SnapshotSource } from './snapshot_source';
+
 /**
  * What the interface needs to know of the screen: its height in logical
  * pixels, the user's text size as a factor of the normal size, and the
@@ -29,64 +31,28 @@ interface MetricsWindow {
   addEventListener(type: 'resize', listener: () => void): void;
 }
 
+function readMetrics(win: MetricsWindow): ScreenMetrics {
+  const fontPx = Number.parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
+  const textScale = Number.isFinite(fontPx) && fontPx > 0 ? fontPx / NORMAL_FONT_PX : 1;
+  const pixelRatio = win.devicePixelRatio > 0 ? win.devicePixelRatio : 1;
+  return Object.freeze({ height: win.innerHeight, textScale, pixelRatio });
+}
+
 /**
  * Reads the window. The user's text size in the browser is its default font
  * size, which the root element's font size follows; it is read again on
  * every resize (a change of the setting relays the page out).
  */
-export class BrowserScreenMetrics implements ScreenMetricsSource {
-  private snapshot: ScreenMetrics;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly win: MetricsWindow = globalThis.window as unknown as MetricsWindow) {
-    this.snapshot = this.read();
-    win.addEventListener('resize', () => {
-      const next = this.read();
-      const s = this.snapshot;
-      if (next.height === s.height && next.textScale === s.textScale && next.pixelRatio === s.pixelRatio) return;
-      this.snapshot = next;
-      for (const listener of [...this.listeners]) listener();
-    });
-  }
-
-  current(): ScreenMetrics {
-    return this.snapshot;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private read(): ScreenMetrics {
-    const root = this.win.document.documentElement;
-    const fontPx = Number.parseFloat(this.win.getComputedStyle(root).fontSize);
-    const textScale = Number.isFinite(fontPx) && fontPx > 0 ? fontPx / NORMAL_FONT_PX : 1;
-    const pixelRatio = this.win.devicePixelRatio > 0 ? this.win.devicePixelRatio : 1;
-    return Object.freeze({ height: this.win.innerHeight, textScale, pixelRatio });
+export class BrowserScreenMetrics extends SnapshotSource<ScreenMetrics> implements ScreenMetricsSource {
+  constructor(win: MetricsWindow = globalThis.window as unknown as MetricsWindow) {
+    super(readMetrics(win));
+    win.addEventListener('resize', () => this.update(readMetrics(win)));
   }
 }
 
 /** Metrics a test sets by hand. */
-export class FakeScreenMetrics implements ScreenMetricsSource {
-  private snapshot: ScreenMetrics;
-  private readonly listeners = new Set<() => void>();
-
+export class FakeScreenMetrics extends FakeSnapshotSource<ScreenMetrics> implements ScreenMetricsSource {
   constructor(initial: Partial<ScreenMetrics> = {}) {
-    this.snapshot = Object.freeze({ ...DEFAULT_SCREEN_METRICS, ...initial });
-  }
-
-  current(): ScreenMetrics {
-    return this.snapshot;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  set(change: Partial<ScreenMetrics>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...change });
-    for (const listener of [...this.listeners]) listener();
+    super({ ...DEFAULT_SCREEN_METRICS, ...initial });
   }
 }
