@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ocrAssetsPlugin } from './tools/ocr_assets_plugin';
-import { appManifest, SHELL_GLOB_IGNORES, SHELL_GLOB_PATTERNS } from './tools/app_manifest';
+import { ocrAssetsPlugin } from './tools/ocr_assets_plugin.ts';
+import { appManifest, SHELL_GLOB_IGNORES, SHELL_GLOB_PATTERNS } from './tools/app_manifest.ts';
 
 export default defineConfig(({ command }) => ({
   // The recogniser's worker, cores and language data at fixed paths of the app's own origin.

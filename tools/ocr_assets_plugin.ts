@@ -9,7 +9,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
-import { OCR_ASSETS, type OcrAsset } from '../src/core/platform/ocr_assets';
+import { OCR_ASSETS, type OcrAsset } from '../src/core/platform/ocr_assets.ts';
 
 const require = createRequire(import.meta.url);
 
