@@ -118,6 +118,30 @@ describe('ReferenceDataWriter mapping', () => {
     expect([row!.role, row!.branchId]).toEqual(['mystery', 'b1']);
   });
 
+  describe('in a phone set to Khartoum time (UTC+2)', () => {
+    let zone: string | undefined;
+    beforeEach(() => {
+      zone = process.env.TZ;
+      process.env.TZ = 'Africa/Khartoum';
+    });
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    // The same reading as the sync's records: without a zone, the phone's local time.
+    it.each<[string, string, string]>([
+      ['a text without a zone', '2026-03-01T10:00:00', '2026-03-01T08:00:00.000Z'],
+      ['a date alone', '2026-03-01', '2026-02-28T22:00:00.000Z'],
+      ['a text with "Z"', '2026-03-01T10:00:00Z', '2026-03-01T10:00:00.000Z'],
+    ])('%s in "updated_at" and "last_login_at"', async (_name, value, expected) => {
+      await writer.upsertBranch(branch('a', { updated_at: value }));
+      await writer.upsertStaff(staff('s', { last_login_at: value }));
+      expect((await branches())[0]!.serverUpdatedAt?.toISOString()).toBe(expected);
+      expect((await staffRows())[0]!.lastLoginAt?.toISOString()).toBe(expected);
+    });
+  });
+
   it('an upsert overwrites every column, setting absent ones back to null', async () => {
     await writer.upsertBankAccount(account('x', { label: 'الرئيسي', updated_at: '2026-01-01T00:00:00Z' }));
     await writer.upsertBankAccount(account('x', { bank_id: 2.0, is_active: false }));

@@ -9,7 +9,6 @@
  * is written, so a malformed one (a TypeError) leaves the table as it was.
  */
 import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
-import { dateTimeFromSql } from '../../../core/db/conventions';
 import type { AnyTable, CompanionType } from '../../../core/db/table';
 import {
   BankParserTemplatesCompanion,
@@ -18,26 +17,16 @@ import {
   MerchantBankAccountsCompanion,
   StaffMembersCompanion,
 } from '../../../core/db/tables/reference_tables';
+// Dates of reference records follow the rule of the sync's records: an
+// explicit zone is that instant, a text without one is the phone's local
+// time, anything else is no date.
+import { readRecordDate as serverDate } from '../../../core/sync/sync_applier';
 import { booleanOr, integerOr, optionalText, requiredInteger, requiredText } from '../domain/json_fields';
 
 type Json = Readonly<Record<string, unknown>>;
 
 function activeFlag(json: Json, record: string): boolean {
   return booleanOr(json, 'is_active', true, record);
-}
-
-/**
- * The service's date-time: an ISO-8601 text as a UTC instant. Anything else
- * (missing, null, not a text, not a date) is no date rather than an error,
- * as in the sync's reading of records.
- */
-export function serverDate(value: unknown): Date | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return dateTimeFromSql(value);
-  } catch {
-    return null;
-  }
 }
 
 /** Any JSON value as compact JSON text; missing or null gives the fallback text. */
