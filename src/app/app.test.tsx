@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider as StoreProvider, useAtomValue } from 'jotai';
+import Dialog from '@mui/material/Dialog';
 import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserRole } from '../core/db/enums';
@@ -78,6 +79,15 @@ describe('AuthGate', () => {
     expect(gate()).toBeNull();
     expect(screen.getByText(LOGIN_SUBTITLE)).toBeTruthy();
     expect(store.get(appLockProvider).locked).toBe(false);
+    expect(screen.queryByTestId('lock.screen')).toBeNull();
+  });
+
+  it('releases a lock that engages on the sign-in screen, so the next sign-in starts unlocked', async () => {
+    const { store } = start({ storage: storageWith(null) });
+    await waitFor(() => expect(screenShown()).toBe('login'));
+    // Engage the lock as a fresh start with the lock on would.
+    act(() => store.set(lockEnabledAtStartProvider, true));
+    await waitFor(() => expect(store.get(appLockProvider).locked).toBe(false));
     expect(screen.queryByTestId('lock.screen')).toBeNull();
   });
 
@@ -194,6 +204,28 @@ describe('AppLockGate', () => {
     expect(screen.getByLabelText<HTMLInputElement>('field')).toBe(field);
     expect(field.value).toBe('كتبت');
     expect(field.closest('[inert]')).toBeNull();
+  });
+
+  it('takes a dialog the home left open out of reach of screen readers and focus', () => {
+    const store = createStore();
+    store.set(lockEnabledAtStartProvider, false);
+    render(
+      <StoreProvider store={store}>
+        <Locked>
+          <Dialog open>
+            <button>نعم</button>
+          </Dialog>
+        </Locked>
+      </StoreProvider>,
+    );
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    act(() => store.set(lockEnabledAtStartProvider, true));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'نعم' })).toBeNull();
+    const lock = screen.getByTestId('lock.screen');
+    expect(screen.getByRole('heading', { name: LOCK_TITLE })).toBeTruthy();
+    expect(lock.closest('[aria-hidden="true"]')).toBeNull();
+    expect(lock.parentElement!.contains(document.activeElement)).toBe(true);
   });
 
   it('covers the pages pushed over the home too', () => {

@@ -5,6 +5,7 @@
  * lock is engaged, keeping the home running beneath it.
  */
 import Box from '@mui/material/Box';
+import Modal from '@mui/material/Modal';
 import Snackbar from '@mui/material/Snackbar';
 import { arSD } from '@mui/material/locale';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
@@ -118,11 +119,14 @@ function BlankPage() {
  */
 export function AuthGate() {
   const state = useAtomValue(authControllerProvider);
+  const locked = useAtomValue(lockEngagedProvider);
   const store = useStore();
 
+  // Also when the lock engages later on the sign-in screen (two minutes in
+  // the background there): the next sign-in must start unlocked.
   useEffect(() => {
-    if (state.status === 'data' && state.value === null) store.get(appLockProvider.notifier).signedOut();
-  }, [state, store]);
+    if (state.status === 'data' && state.value === null && locked) store.get(appLockProvider.notifier).signedOut();
+  }, [state, locked, store]);
 
   return whenAsync<Session | null, ReactNode>(state, {
     loading: () => <BlankPage />,
@@ -164,11 +168,13 @@ export function AppLockGate({ children }: { children: ReactNode }) {
       >
         {children}
       </Box>
-      {locked && (
-        <Box sx={{ position: 'fixed', inset: 0, zIndex: LOCK_Z_INDEX, bgcolor: 'background.default', overflowY: 'auto' }}>
+      {/* A modal of its own, so it is the top one: a dialog the home left
+          open is hidden from screen readers and loses its focus trap too. */}
+      <Modal open={locked} hideBackdrop sx={{ zIndex: LOCK_Z_INDEX }}>
+        <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflowY: 'auto', outline: 'none' }}>
           <LockScreen />
         </Box>
-      )}
+      </Modal>
     </>
   );
 }
