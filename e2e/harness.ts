@@ -262,6 +262,10 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
     ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
   });
+  // The dev server's first load of a page compiles its modules; on a cold
+  // machine that alone can pass Playwright's default of 30 s.
+  context.setDefaultTimeout(90_000);
+  context.setDefaultNavigationTimeout(90_000);
   const pageErrors: string[] = [];
   const verbose = process.env.E2E_VERBOSE === '1';
   let closed = false;
