@@ -108,6 +108,14 @@ export function pushTokens(state: DevState): ReadonlyMap<string, string | null> 
   return accountsState(state).pushTokens;
 }
 
+/** Lets the code last sent for that purpose and address run out, as ten minutes would. */
+export function expireCode(state: DevState, purpose: SentCode['purpose'], email: string): void {
+  const s = accountsState(state);
+  const codes = purpose === 'signup' ? s.signupCodes : s.resetCodes;
+  const pending = codes.get(email);
+  if (pending !== undefined) codes.set(email, { ...pending, expiresAt: 0 });
+}
+
 /** The client id that "/auth/config" publishes (none by default). */
 export function setGoogleClientId(state: DevState, clientId: string | null): void {
   accountsState(state).googleClientId = clientId;

@@ -5,7 +5,8 @@
 import type { DevModule } from '../router';
 import { accountsModule } from './accounts';
 import { authModule } from './auth';
+import { legalModule } from './legal';
 import { receiptReadingModule } from './receipt_reading';
 import { syncModule } from './sync';
 
-export const defaultModules: readonly DevModule[] = [authModule, accountsModule, receiptReadingModule, syncModule];
+export const defaultModules: readonly DevModule[] = [authModule, accountsModule, receiptReadingModule, syncModule, legalModule];

@@ -11,6 +11,7 @@ import { arSD } from '@mui/material/locale';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { LegalRouteProvider } from '../core/links/web_links';
 import { MessengerProvider, type Messenger } from '../core/navigation/messenger';
 import { browserPageHistory, type PageHistory } from '../core/platform/page_history';
 import type { DisplaySettingsSource } from '../core/platform/display_settings';
@@ -22,6 +23,7 @@ import { LockScreen } from '../features/auth/presentation/lock_screen';
 import { LoginScreen } from '../features/auth/presentation/login_screen';
 import type { Session } from '../features/auth/domain/session';
 import { HomeShell } from '../features/home/presentation/home_shell';
+import { LegalScreen } from '../features/legal/legal_screen';
 import { PageHistoryProvider, PageStack } from './page_stack';
 import { UiRoot } from './ui_root';
 
@@ -68,7 +70,9 @@ export function VanteloApp({ history, display, haptics }: VanteloAppProps) {
       <ThemeProvider theme={withArabicTexts}>
         <MessageArea>
           <PageHistoryProvider history={pages}>
-            <AuthGate />
+            <LegalRouteProvider route={LegalScreen.route}>
+              <AuthGate />
+            </LegalRouteProvider>
           </PageHistoryProvider>
         </MessageArea>
       </ThemeProvider>

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 
 /**
  * A page that can be pushed above the current one. `R` is what the page
@@ -25,6 +25,18 @@ export interface Navigator {
   /** Closes the top page with an optional result. */
   pop(result?: unknown): void;
   canPop(): boolean;
+  /** Closes every page above the first one, without results. */
+  popToFirst(): void;
+  /**
+   * What the phone's back button does on this page: its back handler when
+   * it has one, else closing it. A header's back button calls this.
+   */
+  back(): void;
+  /**
+   * While set, the phone's back button and `back()` call `handler` instead
+   * of closing the page (a page with steps goes one step back).
+   */
+  setBackHandler(handler: (() => void) | null): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -40,10 +52,29 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/**
+ * Makes `handler` the page's back handler while it is given; null hands
+ * the back button to the page stack again.
+ */
+export function useBackHandler(handler: (() => void) | null): void {
+  const navigator = useNavigator();
+  const latest = useRef(handler);
+  latest.current = handler;
+  const active = handler !== null;
+  useEffect(() => {
+    if (!active) return;
+    navigator.setBackHandler(() => latest.current?.());
+    return () => navigator.setBackHandler(null);
+  }, [navigator, active]);
+}
+
 /** Records pushed pages; each push settles when the test pops it. */
 export class FakeNavigator implements Navigator {
   readonly pushed: PageRoute<unknown>[] = [];
   private readonly waiting: Array<(result: unknown) => void> = [];
+  backHandler: (() => void) | null = null;
+  /** How often the page under test closed itself. */
+  popped = 0;
 
   push<R>(route: PageRoute<R>): Promise<R | undefined> {
     this.pushed.push(route as PageRoute<unknown>);
@@ -51,11 +82,29 @@ export class FakeNavigator implements Navigator {
   }
 
   pop(result?: unknown): void {
+    if (this.pushed.length === 0) {
+      this.popped += 1;
+      return;
+    }
     this.pushed.pop();
     this.waiting.pop()?.(result);
   }
 
   canPop(): boolean {
     return this.pushed.length > 0;
+  }
+
+  popToFirst(): void {
+    while (this.pushed.length > 0) this.pop();
+    this.popped += 1;
+  }
+
+  back(): void {
+    if (this.backHandler !== null) this.backHandler();
+    else this.pop();
+  }
+
+  setBackHandler(handler: (() => void) | null): void {
+    this.backHandler = handler;
   }
 }

@@ -18,6 +18,8 @@ import { DeviceIdentity } from '../../../core/device/device_identity';
 import { ApiClient, type ApiClientOptions } from '../../../core/network/api_client';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
 import { PluginDeviceInfoSource, type DeviceInfoSource } from '../../../core/platform/device_info';
+import type { GoogleIdTokens } from '../../../core/platform/google_id_tokens';
+import { PluginGoogleIdTokens } from '../../../core/platform/google_id_tokens.web';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { AsyncValue, valueOrNull } from '../../../core/providers/async_value';
 import { liveAtom } from '../../../core/providers/live';
@@ -95,6 +97,9 @@ export class SignOutReasonController extends Notifier<SignOutReason | null> {
 
 export const signOutReasonProvider = notifierProvider(() => new SignOutReasonController());
 
+/** Google sign-in, for the app's life: Google's own in the browser; tests set a fake. */
+export const googleIdTokensProvider = atom<GoogleIdTokens>(new PluginGoogleIdTokens());
+
 const googleClientIdGeneration = atom(0);
 
 /**
@@ -102,7 +107,7 @@ const googleClientIdGeneration = atom(0);
  * service cannot be reached, so the sign-in screens just leave Google out).
  * The first result is kept until `invalidateGoogleClientIdProvider` is set.
  */
-export const googleClientIdProvider = liveAtom(
+export const googleClientIdProvider = liveAtom<string | null>(
   (get) => {
     get(googleClientIdGeneration);
     const api = get(authApiProvider);

@@ -51,3 +51,26 @@ export function booleanOr(json: Readonly<Json>, key: string, fallback: boolean, 
   if (typeof value !== 'boolean') throw new TypeError(`${where(record, key)} must be a boolean`);
   return value;
 }
+
+/**
+ * One optional list of objects: absent or null gives an empty list; a value
+ * that is not a list, or an item that is not a JSON object, fails.
+ */
+export function readObjectList(value: unknown, what = 'list'): Json[] {
+  if (value == null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`${what} must be a list`);
+  return value.map((item: unknown, i) => {
+    if (!isObject(item)) throw new TypeError(`${what}[${i}] must be an object`);
+    return item;
+  });
+}
+
+/** One optional list of texts: absent or null gives an empty list; any other item fails. */
+export function readTextList(value: unknown, what = 'list'): string[] {
+  if (value == null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`${what} must be a list`);
+  return value.map((item: unknown, i) => {
+    if (typeof item !== 'string') throw new TypeError(`${what}[${i}] must be a text`);
+    return item;
+  });
+}
