@@ -238,7 +238,7 @@ function useEditedInput(value: string, onText: (text: string) => void, format: (
       },
       onCompositionEnd(e) {
         composing.current = false;
-        settle(e.currentTarget);
+        settle(e.target as HTMLInputElement);
       },
     },
   };
@@ -341,13 +341,14 @@ function AuthField({
       autoFocus={autoFocus}
       type={type}
       onChange={edited.handlers.onChange}
-      onCompositionStart={edited.handlers.onCompositionStart}
-      onCompositionEnd={edited.handlers.onCompositionEnd}
       onKeyDown={onEnter(action, onAction)}
       inputRef={ref}
       slotProps={{
         htmlInput: {
           'data-testid': testId,
+          // On the input itself: given to the text field they would land on its frame.
+          onCompositionStart: edited.handlers.onCompositionStart,
+          onCompositionEnd: edited.handlers.onCompositionEnd,
           autoComplete,
           inputMode,
           enterKeyHint: action === 'next' ? 'next' : action === 'send' ? 'send' : 'done',
@@ -464,13 +465,13 @@ export function CodeField({ testId, error, ...props }: CodeInputProps & { testId
       error={error != null}
       helperText={error ?? undefined}
       onChange={edited.handlers.onChange}
-      onCompositionStart={edited.handlers.onCompositionStart}
-      onCompositionEnd={edited.handlers.onCompositionEnd}
       inputRef={edited.inputRef}
       slotProps={{
         inputLabel: { shrink: true },
         htmlInput: {
           'data-testid': testId,
+          onCompositionStart: edited.handlers.onCompositionStart,
+          onCompositionEnd: edited.handlers.onCompositionEnd,
           dir: 'ltr',
           inputMode: 'numeric',
           autoComplete: 'one-time-code',
@@ -519,7 +520,9 @@ export function OtpBoxes({ testId, hasError, ...props }: CodeInputProps & { test
     <Box
       data-testid={testId}
       onClick={() => input.current?.focus()}
-      sx={{ position: 'relative', direction: 'ltr', display: 'flex', gap: '8px', justifyContent: 'center' }}
+      // An attribute, not a style: the right-to-left styles would mirror a CSS direction.
+      dir="ltr"
+      sx={{ position: 'relative', display: 'flex', gap: '8px', justifyContent: 'center' }}
     >
       {Array.from({ length: CODE_LENGTH }, (_, i) => {
         const isActive = i === active;
