@@ -34,6 +34,7 @@ type SignInTest = {
   googlePrepared(): string[];
   autofill(): FinishedEntry[];
   copied(): string[];
+  opened(): string[];
   branchCount(): Promise<number>;
 };
 

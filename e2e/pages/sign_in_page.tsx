@@ -1,6 +1,7 @@
 // The app as start-up builds it (its encrypted database, secure storage, support directory,
-// page history and frame), against the stand-in service given as "?api=", with Google sign-in
-// and the autofill service replaced by fakes the test drives through `window.signInTest`.
+// page history and frame), against the stand-in service given as "?api=", with Google sign-in,
+// the autofill service, the clipboard and the mail app replaced by fakes the test reads and
+// drives through `window.signInTest`.
 // "&timeout=<ms>" shortens the client's receive time-out.
 import { createStore, Provider as StoreProvider } from 'jotai';
 import { createRoot } from 'react-dom/client';
@@ -9,6 +10,7 @@ import { AppDatabase } from '../../src/core/db/app_database';
 import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
 import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
+import { webOpenerProvider } from '../../src/core/links/web_links';
 import { autofillProvider, FakeAutofill } from '../../src/core/platform/autofill';
 import { FakeClipboard, clipboardProvider } from '../../src/core/platform/clipboard';
 import { FakeGoogleIdTokens, type FakeGoogleChoice } from '../../src/core/platform/google_id_tokens.fake';
@@ -21,6 +23,7 @@ const query = new URLSearchParams(location.search);
 const google = new FakeGoogleIdTokens();
 const autofill = new FakeAutofill();
 const clipboard = new FakeClipboard();
+const opened: string[] = [];
 
 async function start(): Promise<void> {
   const db = new AppDatabase(
@@ -37,6 +40,8 @@ async function start(): Promise<void> {
   store.set(googleIdTokensProvider, google);
   store.set(autofillProvider, autofill);
   store.set(clipboardProvider, clipboard);
+  // Mail links are only recorded; the headless browser has no mail app to hand them to.
+  store.set(webOpenerProvider, async (uri) => (opened.push(uri), true));
 
   Object.assign(window, {
     signInTest: {
@@ -48,6 +53,7 @@ async function start(): Promise<void> {
       googlePrepared: () => [...google.prepared],
       autofill: () => autofill.finished.map((e) => ({ ...e })),
       copied: () => [...clipboard.copied],
+      opened: () => [...opened],
       branchCount: async () => (await db.kysely.selectFrom('branches').select('id').execute()).length,
     },
   });

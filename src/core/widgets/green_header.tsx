@@ -139,7 +139,7 @@ export function AccountButtonSlotProvider({ button, children }: { button: Compon
 export interface TabHeaderProps {
   title: string;
   /** A line below the title (the shop's name on the manager's tabs). */
-  subtitle?: string | undefined;
+  subtitle?: ReactNode;
   /** Whether the account button stands at the end of the row. */
   accountButton?: boolean;
   /** A control before the title (a back button where used). */
@@ -157,7 +157,7 @@ export function TabHeader({ title, subtitle, accountButton = false, leading }: T
           <Typography variant="titleLarge" component="h1" sx={{ color: WHITE }}>
             {title}
           </Typography>
-          {subtitle !== undefined && (
+          {subtitle !== undefined && subtitle !== null && (
             <Typography variant="bodyMedium" sx={{ color: argb(0xebffffff) }}>
               {subtitle}
             </Typography>

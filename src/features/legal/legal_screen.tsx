@@ -25,6 +25,7 @@ import { whenAsync } from '../../core/providers/async_value';
 import { withAlpha } from '../../core/theme/colors';
 import { HeaderBackButton } from '../../core/widgets/back_button';
 import { TabHeader } from '../../core/widgets/green_header';
+import { TextWithLtr } from '../../core/widgets/ltr_text';
 import { BouncyOutlinedButton } from '../../core/widgets/motion';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { useLegalDoc, type LegalDoc } from './legal_repository';
@@ -51,7 +52,7 @@ export function LegalScreen({ page }: { page: WebPage }) {
     <Box data-legal-page={page.name} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TabHeader
         title={loaded?.title || LEGAL_TITLES[page.name]}
-        subtitle={loaded !== null ? S.legalUpdated(loaded.updated) : undefined}
+        subtitle={loaded !== null ? <TextWithLtr text={S.legalUpdated(loaded.updated)} ltr={loaded.updated} /> : undefined}
         leading={<HeaderBackButton />}
       />
       {whenAsync(doc, {

@@ -787,22 +787,6 @@ export function StepDots({ labels, current }: { labels: readonly string[]; curre
 // ---------------------------------------------------------------------------
 // Small helpers
 
-/**
- * A sentence with an address, phone number or code in it, that part written
- * left to right and isolated, so the sentence's punctuation stays in place.
- */
-export function TextWithLtr({ text, ltr }: { text: string; ltr: string }) {
-  const at = ltr === '' ? -1 : text.indexOf(ltr);
-  if (at < 0) return <>{text}</>;
-  return (
-    <>
-      {text.slice(0, at)}
-      <bdi dir="ltr">{ltr}</bdi>
-      {text.slice(at + ltr.length)}
-    </>
-  );
-}
-
 /** A button's content: its label, or a small progress circle (read as the label) while busy. */
 export function BusyLabel({ busy, label }: { busy: boolean; label: string }) {
   return busy ? <CircularProgress size={22} color="inherit" aria-label={label} /> : <>{label}</>;

@@ -19,6 +19,7 @@ import { easeOutBack } from '../../../core/theme/curves';
 import { HeaderBackButton } from '../../../core/widgets/back_button';
 import { FormMessage } from '../../../core/widgets/form_message';
 import { TabHeader } from '../../../core/widgets/green_header';
+import { TextWithLtr } from '../../../core/widgets/ltr_text';
 import { BouncyFilledButton } from '../../../core/widgets/motion';
 import { useScreenCall } from '../../../core/widgets/screen_call';
 import { StepTransition } from '../../../core/widgets/step_transition';
@@ -37,7 +38,6 @@ import {
   PasswordField,
   ResendCodeButton,
   StepDots,
-  TextWithLtr,
   validateEmail,
   validateNewPassword,
 } from './auth_form_parts';

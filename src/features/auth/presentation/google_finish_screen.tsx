@@ -14,6 +14,7 @@ import { ApiError } from '../../../core/network/api_error';
 import { HeaderBackButton } from '../../../core/widgets/back_button';
 import { FormMessage } from '../../../core/widgets/form_message';
 import { TabHeader } from '../../../core/widgets/green_header';
+import { TextWithLtr } from '../../../core/widgets/ltr_text';
 import { BouncyFilledButton } from '../../../core/widgets/motion';
 import { useScreenCall } from '../../../core/widgets/screen_call';
 import { useHaptics } from '../../../core/widgets/ui_context';
@@ -29,7 +30,6 @@ import {
   NameField,
   phoneFieldError,
   PhoneField,
-  TextWithLtr,
   validatePhone,
   validateRequiredName,
 } from './auth_form_parts';

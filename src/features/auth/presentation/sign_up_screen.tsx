@@ -19,6 +19,7 @@ import { normalizePhone } from '../../../core/text/phone';
 import { HeaderBackButton } from '../../../core/widgets/back_button';
 import { FormMessage } from '../../../core/widgets/form_message';
 import { TabHeader } from '../../../core/widgets/green_header';
+import { TextWithLtr } from '../../../core/widgets/ltr_text';
 import { BouncyFilledButton } from '../../../core/widgets/motion';
 import { useScreenCall } from '../../../core/widgets/screen_call';
 import { StepTransition } from '../../../core/widgets/step_transition';
@@ -42,7 +43,6 @@ import {
   PhoneField,
   REGISTERED_WORD,
   ResendCodeButton,
-  TextWithLtr,
   validateCode,
   validateEmail,
   validateNewPassword,
