@@ -787,6 +787,41 @@ export function StepDots({ labels, current }: { labels: readonly string[]; curre
 // ---------------------------------------------------------------------------
 // Small helpers
 
+/**
+ * One form of a sign-in screen, in one column; the platform's password
+ * manager sees its fields together. Enter in its last field, or a submit,
+ * runs `onSubmit`.
+ */
+export function AuthForm({
+  onSubmit,
+  children,
+  testId,
+  top = 20,
+  gap = 16,
+}: {
+  onSubmit: () => void;
+  children: ReactNode;
+  testId?: string;
+  top?: number;
+  gap?: number;
+}) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      autoComplete="on"
+      data-testid={testId}
+      onSubmit={(e: React.FormEvent) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+      sx={{ px: '20px', pt: `${top}px`, pb: '32px', display: 'flex', flexDirection: 'column', gap: `${gap}px` }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** A button's content: its label, or a small progress circle (read as the label) while busy. */
 export function BusyLabel({ busy, label }: { busy: boolean; label: string }) {
   return busy ? <CircularProgress size={22} color="inherit" aria-label={label} /> : <>{label}</>;

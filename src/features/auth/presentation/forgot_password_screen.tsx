@@ -26,6 +26,7 @@ import { StepTransition } from '../../../core/widgets/step_transition';
 import { useDisplaySettings, useHaptics } from '../../../core/widgets/ui_context';
 import { authApiProvider } from '../application/auth_controller';
 import {
+  AuthForm,
   BusyLabel,
   CODE_LENGTH,
   EmailField,
@@ -277,24 +278,17 @@ export function ForgotPasswordScreen({ initialEmail }: { initialEmail: string | 
 
 /** The frame of the email, code and password steps: the step dots, a title, the content (in a form where the step has one). */
 function StepPage({ step, title, onSubmit, children }: { step: Step; title: string; onSubmit?: () => void; children: ReactNode }) {
-  return (
-    <Box
-      component={onSubmit ? 'form' : 'div'}
-      noValidate
-      autoComplete="on"
-      onSubmit={(e: React.FormEvent) => {
-        e.preventDefault();
-        onSubmit?.();
-      }}
-      sx={{ px: '20px', pt: '20px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '16px' }}
-    >
+  const content = (
+    <>
       <StepDots labels={RESET_STEP_LABELS} current={STEP_INDEX[step]} />
       <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 700 }}>
         {title}
       </Typography>
       {children}
-    </Box>
+    </>
   );
+  if (onSubmit) return <AuthForm onSubmit={onSubmit}>{content}</AuthForm>;
+  return <Box sx={{ px: '20px', pt: '20px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '16px' }}>{content}</Box>;
 }
 
 /** A check mark in a filled circle inside a faint larger one; it grows into place with a slight overshoot. */

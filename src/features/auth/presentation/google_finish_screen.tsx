@@ -21,6 +21,7 @@ import { useHaptics } from '../../../core/widgets/ui_context';
 import { authControllerProvider } from '../application/auth_controller';
 import type { GoogleSignup } from '../data/auth_api';
 import {
+  AuthForm,
   BusyLabel,
   EMAIL_TAKEN,
   firstError,
@@ -94,16 +95,7 @@ export function GoogleFinishScreen({ signup }: { signup: GoogleSignup }) {
   return (
     <Box data-screen="google/finish" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <TabHeader title={GOOGLE_FINISH_TITLE} leading={<HeaderBackButton />} />
-      <Box
-        component="form"
-        noValidate
-        autoComplete="on"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-        sx={{ px: '20px', pt: '20px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '16px' }}
-      >
+      <AuthForm onSubmit={() => void submit()}>
         <Typography variant="bodyLarge" sx={{ color: 'text.secondary' }}>
           <TextWithLtr text={S.googleFinishIntro(signup.email)} ltr={signup.email} />
         </Typography>
@@ -123,7 +115,7 @@ export function GoogleFinishScreen({ signup }: { signup: GoogleSignup }) {
         <BouncyFilledButton data-testid="google.create" fullWidth onPressed={busy ? undefined : () => void submit()}>
           <BusyLabel busy={busy} label={GOOGLE_CREATE} />
         </BouncyFilledButton>
-      </Box>
+      </AuthForm>
     </Box>
   );
 }

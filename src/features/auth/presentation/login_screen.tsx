@@ -26,6 +26,7 @@ import { LegalScreen } from '../../legal/legal_screen';
 import { authControllerProvider, signOutReasonProvider } from '../application/auth_controller';
 import { SignOutReason } from '../domain/session';
 import {
+  AuthForm,
   BusyLabel,
   EmailField,
   hideKeyboard,
@@ -134,16 +135,7 @@ export function LoginScreen() {
           </Typography>
         </FadeSlideIn>
       </GreenHeader>
-      <Box
-        component="form"
-        noValidate
-        autoComplete="on"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-        sx={{ px: '20px', pt: '24px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '12px' }}
-      >
+      <AuthForm onSubmit={() => void submit()} top={24} gap={12}>
         {emailMode ? (
           <EmailField key="email" testId="login.phone" value={identifier} onChange={setIdentifier} error={errors.identifier} autoComplete="username" />
         ) : (
@@ -193,7 +185,7 @@ export function LoginScreen() {
             {LOGIN_FAQ}
           </Button>
         </Box>
-      </Box>
+      </AuthForm>
     </Box>
   );
 }

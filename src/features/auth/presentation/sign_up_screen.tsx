@@ -26,6 +26,7 @@ import { StepTransition } from '../../../core/widgets/step_transition';
 import { useHaptics } from '../../../core/widgets/ui_context';
 import { authApiProvider, authControllerProvider } from '../application/auth_controller';
 import {
+  AuthForm,
   BusyLabel,
   CodeField,
   EMAIL_TAKEN,
@@ -184,16 +185,7 @@ export function SignUpScreen() {
       />
       <StepTransition stepKey={codeStep ? 'code' : 'form'}>
         {codeStep ? (
-          <Box
-            component="form"
-            noValidate
-            data-testid="code"
-            onSubmit={(e) => {
-              e.preventDefault();
-              logged(verify(code));
-            }}
-            sx={{ px: '20px', pt: '28px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '16px' }}
-          >
+          <AuthForm testId="code" onSubmit={() => logged(verify(code))} top={28}>
             <MarkEmailUnreadOutlined aria-hidden sx={{ fontSize: 56, color: 'primary.main', alignSelf: 'center' }} />
             <Typography variant="bodyLarge" sx={{ textAlign: 'center' }}>
               <TextWithLtr text={S.codeSentTo(emailValue)} ltr={emailValue} />
@@ -209,19 +201,9 @@ export function SignUpScreen() {
                 {SIGNUP_EDIT}
               </Button>
             </Box>
-          </Box>
+          </AuthForm>
         ) : (
-          <Box
-            component="form"
-            noValidate
-            autoComplete="on"
-            data-testid="form"
-            onSubmit={(e) => {
-              e.preventDefault();
-              logged(submitForm());
-            }}
-            sx={{ px: '20px', pt: '20px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '16px' }}
-          >
+          <AuthForm testId="form" onSubmit={() => logged(submitForm())}>
             <NameField testId="signup.owner" label={LABEL_OWNER} autoComplete="name" value={owner} onChange={setOwner} error={errors.owner} />
             <NameField testId="signup.shop" label={LABEL_SHOP} autoComplete="organization" value={shop} onChange={setShop} error={errors.shop} />
             <PhoneField testId="signup.phone" value={phone} onChange={setPhone} error={errors.phone} />
@@ -241,7 +223,7 @@ export function SignUpScreen() {
               <BusyLabel busy={busy} label={SIGNUP_SEND} />
             </BouncyFilledButton>
             <GoogleSignInSection onError={setError} />
-          </Box>
+          </AuthForm>
         )}
       </StepTransition>
     </Box>
