@@ -28,7 +28,8 @@
  *     // startAppServer({ pages: ['e2e/pages/x.html'] }) builds test pages the same way instead.
  *   const service = await startStandIn();
  *     // The stand-in service (devserver/main.ts) in its own process on a free port given in the
- *     // PORT and HOST environment variables; null when the project has none yet.
+ *     // PORT and HOST environment variables, its /__control endpoints on; null when the project
+ *     // has none yet.
  *     // service.origin, service.stop().
  *
  *   tempDir('name') makes a temporary directory (e.g. for a persistent profile).
@@ -196,7 +197,8 @@ export async function startStandIn(env: Record<string, string> = {}): Promise<St
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    // Tests may script it over HTTP: its control endpoints are on unless `env` says otherwise.
+    env: { ...process.env, DEVSERVER_CONTROL: '1', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', process.env.E2E_VERBOSE === '1' ? 'inherit' : 'ignore', 'inherit'],
   });
   try {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server';
+import { startDevServer, type DevServer, recordedBearer } from '../../../devserver/server';
 import { DEFAULT_DEMO_PASSWORD } from '../../../devserver/demo_data';
 import type { FaultSpec } from '../../../devserver/faults';
 import { FetchTransport, type HttpTransport } from '../platform/http_transport';
@@ -54,7 +54,7 @@ describe('ApiClient headers', () => {
     const [a, b] = server.control.requests();
     expect(a!.headers['accept']).toBe('application/json');
     expect(a!.headers['accept-language']).toBe('ar');
-    expect(a!.headers['authorization']).toBe('Bearer tok-1');
+    expect(a!.headers['authorization']).toBe(recordedBearer('tok-1'));
     expect(a!.headers['x-request-id']).toMatch(UUID_V7);
     expect(b!.headers['x-request-id']).toMatch(UUID_V7);
     expect(a!.headers['x-request-id']).not.toBe(b!.headers['x-request-id']);
@@ -76,7 +76,7 @@ describe('ApiClient headers', () => {
     await api.get('/ping');
     const [a, b] = server.control.requests();
     expect(a!.headers['authorization']).toBeUndefined();
-    expect(b!.headers['authorization']).toBe('Bearer later');
+    expect(b!.headers['authorization']).toBe(recordedBearer('later'));
   });
 
   it('posts JSON with the bearer override and the idempotency key', async () => {
@@ -86,7 +86,7 @@ describe('ApiClient headers', () => {
     expect(answer).toEqual({ id: 1 });
     const r = lastRequest();
     expect(r.method).toBe('POST');
-    expect(r.headers['authorization']).toBe('Bearer override');
+    expect(r.headers['authorization']).toBe(recordedBearer('override'));
     expect(r.headers['idempotency-key']).toBe('key-1');
     expect(r.headers['content-type']).toBe('application/json');
     expect(r.body).toEqual({ a: 1, b: 'ب' });
@@ -300,7 +300,7 @@ describe('ApiClient.getBytes', () => {
     expect(new TextDecoder().decode(bytes)).toBe('%PDF-1.4');
     const r = lastRequest();
     expect(r.headers['accept']).toBe('application/pdf, application/octet-stream, application/json');
-    expect(r.headers['authorization']).toBe('Bearer t');
+    expect(r.headers['authorization']).toBe(recordedBearer('t'));
     expect(r.query).toEqual({ from: '2024-01-01' });
   });
 
