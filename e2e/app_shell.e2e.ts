@@ -233,6 +233,8 @@ describe('the built app', () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.active?.state;
     });
+    // Once the worker is active the page asks it to keep the recogniser's files.
+    await page.waitForFunction(async () => (await (await caches.open('vantelo-ocr')).keys()).length >= 3, null, { polling: 200 });
     await browser.context.setOffline(true);
     try {
       await page.reload();
