@@ -21,7 +21,11 @@ console.log(`Stand-in service at ${server.apiUrl}${env.DEVSERVER_CONTROL === '1'
 const users = server.control.state.data.users.map((u) => `${u.role}: ${u.email ?? u.phone}`).join(', ');
 console.log(`Demo users (${users}); password from DEVSERVER_DEMO_PASSWORD or the default of demo_data.ts`);
 
+// Once: Ctrl-C in a terminal reaches this process both directly and through `npm start`.
+let stopping = false;
 const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
   void server.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
