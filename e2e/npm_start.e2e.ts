@@ -49,7 +49,8 @@ describe('npm start', () => {
     try {
       let devPort: number | null = null;
       for (let i = 0; i < 600 && devPort === null; i++) {
-        const match = /Local:\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(output.replace(/\x1b\[[0-9;]*m/g, ''));
+        // Colours are off (NO_COLOR), so the address stands as plain text.
+        const match = /Local:\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
         if (match && output.includes('Stand-in service at')) devPort = Number(match[1]);
         else await new Promise((r) => setTimeout(r, 100));
       }
