@@ -45,6 +45,24 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
   throw new Error('expected the call to fail');
 }
 
+describe('ApiClient requests', () => {
+  it('are never answered from or kept in the browser cache, and send no cookies', async () => {
+    const inits: RequestInit[] = [];
+    const transport = new FetchTransport((url, init) => {
+      inits.push(init);
+      return fetch(url, init);
+    });
+    const { api } = client({ transport });
+    fault({ path: '/ping', times: 2, body: { ok: true } });
+    await api.get('/ping');
+    await api.post('/ping', { body: { a: 1 } });
+    expect(inits.map((i) => [i.method, i.cache, i.credentials])).toEqual([
+      ['GET', 'no-store', 'omit'],
+      ['POST', 'no-store', 'omit'],
+    ]);
+  });
+});
+
 describe('ApiClient headers', () => {
   it('sends accept, language, a new v7 request id and the holder token', async () => {
     const { api } = client({ token: 'tok-1' });
