@@ -234,7 +234,8 @@ describe('the built app', () => {
       return registration.active?.state;
     });
     // Once the worker is active the page asks it to keep the recogniser's files.
-    await page.waitForFunction(async () => (await (await caches.open('vantelo-ocr')).keys()).length >= 3, null, { polling: 200 });
+    const ocrFiles = () => page.evaluate(async () => (await (await caches.open('vantelo-ocr')).keys()).map((r) => new URL(r.url).pathname));
+    for (let i = 0; i < 300 && !(await ocrFiles()).some((p) => p.endsWith('eng.traineddata.gz')); i++) await page.waitForTimeout(100);
     await browser.context.setOffline(true);
     try {
       await page.reload();
