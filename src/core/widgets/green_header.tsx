@@ -39,6 +39,7 @@ export interface GreenHeaderProps {
  */
 export function GreenHeader({ children, insets }: GreenHeaderProps) {
   const brand = useBrandColors();
+  const halo = headerTextHalo(brand.headerEnd);
   return (
     <Box
       component="header"
@@ -69,7 +70,9 @@ export function GreenHeader({ children, insets }: GreenHeaderProps) {
         sx={{
           position: 'relative',
           color: WHITE,
-          textShadow: headerTextHalo(brand.headerEnd),
+          textShadow: halo,
+          // Browsers give buttons no inherited text shadow; the pills and the account button take the halo too.
+          '& button': { textShadow: halo },
           '& .MuiSvgIcon-root': { color: 'inherit' },
           pt: `calc(env(safe-area-inset-top, 0px) + ${insets.top}px)`,
           pl: `calc(env(safe-area-inset-left, 0px) + ${insets.start}px)`,
