@@ -5,10 +5,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserRole } from '../src/core/db/enums';
 import { SESSION_KEY } from '../src/features/auth/data/session_store';
 import { Session, SessionMerchant, SessionUser } from '../src/features/auth/domain/session';
+import { expectAccessible } from './accessibility';
 import { callModule, launchBrowser, repoRoot, startAppServer, startServer, type TestBrowser, type TestServer } from './harness';
 
 const shots = join(repoRoot, 'e2e', '.artifacts', 'app_shell');
@@ -98,6 +100,30 @@ describe('the app from the dev server (npm start)', () => {
       // The dev server has no service worker: the registration's refusal is printed once and the app starts.
       expect(lines.filter((l) => l.startsWith('Background sync not registered: '))).toHaveLength(1);
       await page.screenshot({ path: join(shots, `sign-in-${name}.png`) });
+      await expectAccessible(page, `sign-in-${name}`);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it.each([
+    ['light', false, 'rgb(245, 248, 246)'],
+    ['dark', true, 'rgb(15, 21, 18)'],
+  ])("paints the theme's background (%s) before any script has run", async (_name, dark, background) => {
+    const { browser, page } = await open({ dark });
+    try {
+      // The app's script never arrives: what shows is the page alone.
+      await page.route('**/src/main.tsx', (route) => route.abort());
+      await page.goto('/');
+      const facts = await page.evaluate(() => ({
+        background: getComputedStyle(document.documentElement).backgroundColor,
+        scheme: getComputedStyle(document.documentElement).colorScheme,
+        drawn: document.getElementById('root')!.childElementCount,
+      }));
+      expect(facts).toEqual({ background, scheme: 'light dark', drawn: 0 });
+      const shot = await page.screenshot({ clip: { x: 200, y: 400, width: 1, height: 1 } });
+      const pixel = PNG.sync.read(shot).data;
+      expect(`rgb(${pixel[0]}, ${pixel[1]}, ${pixel[2]})`).toBe(background);
     } finally {
       await browser.close();
     }
@@ -127,6 +153,7 @@ describe('the app from the dev server (npm start)', () => {
       expect(hits).toEqual(['lock', 'lock', 'lock']);
       await expect(home.locator('h1').first().click({ timeout: 500 })).rejects.toThrow();
       await page.screenshot({ path: join(shots, 'locked-home.png') });
+      await expectAccessible(page, 'lock-screen');
     } finally {
       await browser.close();
     }
