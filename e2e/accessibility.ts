@@ -2,9 +2,9 @@
  * Accessibility checks for browser tests.
  *
  *   await expectAccessible(page, 'sign-in');
- *     // Runs axe-core over the page as it stands (WCAG 2.2 A and AA, and axe's best practices:
- *     // landmarks, heading order, labels, contrast where it can be computed...) and fails with
- *     // a readable list of the violations; the full result is written to
+ *     // Runs axe-core over the page once its animations have ended (WCAG 2.2 A and AA, and
+ *     // axe's best practices: landmarks, heading order, labels, contrast where it can be
+ *     // computed...) and fails with a readable list of the violations; the full result is written to
  *     // e2e/.artifacts/axe/<name>.json. Options: `include` (a selector to check alone) and
  *     // `disableRules` (rule ids, each with a reason in the calling test).
  *
@@ -13,7 +13,8 @@
  *     // letters, measured from pixels (two shots, with and without the letters). Works on
  *     // gradients and translucent fills, which axe leaves undecided.
  *
- *   await touchTarget(page, locator);  // { width, height } of the element's box
+ *   await touchTarget(locator);  // { width, height } of the element's box
+ *   await settled(page);         // every animation that ends has ended
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -35,8 +36,21 @@ export interface AccessibilityOptions {
   readonly disableRules?: readonly string[];
 }
 
-/** axe-core's run over the page, as it stands. */
+/** Waits until every animation that ends has ended (a page's entrance fades its colours meanwhile). */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** axe-core's run over the page once its animations have ended. */
 export async function axeResults(page: Page, options: AccessibilityOptions = {}): Promise<AxeResults> {
+  await settled(page);
   // Through the debugging protocol, so a page's Content-Security-Policy does not keep it out.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(
