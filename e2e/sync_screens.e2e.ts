@@ -168,9 +168,19 @@ describe('sync pills and the attention screen', () => {
     const card = page.locator(`[data-mutation-id="${mine[0]!.mutationId}"]`);
     const [button, inside] = [(await discard.boundingBox())!, (await card.boundingBox())!];
     expect(Math.round(button.width)).toBe(Math.round(inside.width) - 32);
-    await settled(page);
-    await page.screenshot({ path: 'e2e/.artifacts/attention-rejection.png' });
-    await expectAccessible(page, 'attention-rejection');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const phone of [
+        { width: 360, height: 800 },
+        { width: 412, height: 915 },
+      ]) {
+        await page.setViewportSize(phone);
+        await settled(page);
+        await page.screenshot({ path: `e2e/.artifacts/attention-rejection-${scheme}-${phone.width}x${phone.height}.png` });
+      }
+      await expectAccessible(page, `attention-rejection-${scheme}`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
     await discard.click();
     await page.getByText('لا توجد عمليات معلقة').waitFor();
     await expectAccessible(page, 'attention-empty');
