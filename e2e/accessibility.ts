@@ -36,7 +36,12 @@ export interface AccessibilityOptions {
   readonly disableRules?: readonly string[];
 }
 
-/** Waits until every animation that ends has ended (a page's entrance fades its colours meanwhile). */
+/**
+ * Waits until every animation that ends has ended (an entrance fades its
+ * colours meanwhile): those the browser runs, and those the motion kit drives
+ * frame by frame through inline opacity and transform, which have stopped
+ * once these stay the same for 100 ms (at most 3 s).
+ */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
@@ -46,6 +51,18 @@ export async function settled(page: Page): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+  await page.evaluate(async () => {
+    const moving = () =>
+      [...document.querySelectorAll<HTMLElement>('[style]')].map((e) => `${e.style.opacity}|${e.style.transform}`).join(',');
+    const deadline = performance.now() + 3000;
+    let before = moving();
+    while (performance.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = moving();
+      if (now === before) return;
+      before = now;
+    }
+  });
 }
 
 /** axe-core's run over the page once its animations have ended. */

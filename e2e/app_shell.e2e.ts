@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserRole } from '../src/core/db/enums';
 import { SESSION_KEY } from '../src/features/auth/data/session_store';
 import { Session, SessionMerchant, SessionUser } from '../src/features/auth/domain/session';
-import { expectAccessible } from './accessibility';
+import { expectAccessible, settled } from './accessibility';
 import { callModule, launchBrowser, repoRoot, startAppServer, startServer, type TestBrowser, type TestServer } from './harness';
 
 const shots = join(repoRoot, 'e2e', '.artifacts', 'app_shell');
@@ -34,11 +34,6 @@ const RECORD_GATES = `
     if (name && window.__gates[window.__gates.length - 1] !== name) window.__gates.push(name);
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
-
-/** Waits until every entrance has played out. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-}
 
 async function frameFacts(page: Page) {
   return page.evaluate(async () => {
@@ -173,6 +168,19 @@ describe('the app from the dev server (npm start)', () => {
       await home.waitFor({ state: 'attached' });
       expect(await page.getByTestId('lock.screen').count()).toBe(locked ? 1 : 0);
       expect(await home.isVisible()).toBe(!locked);
+      if (!locked) {
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          for (const phone of [
+            { width: 360, height: 800 },
+            { width: 412, height: 915 },
+          ]) {
+            await page.setViewportSize(phone);
+            await settled(page);
+            await page.screenshot({ path: join(shots, `home-${scheme}-${phone.width}x${phone.height}.png`) });
+          }
+        }
+      }
     } finally {
       await browser.close();
     }
