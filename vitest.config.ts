@@ -1,18 +1,14 @@
-import { configDefaults, defineConfig } from 'vitest/config';
-
-/**
- * The phone time zones that time-zone tests run under: a test file named
- * `*.tz.test.ts(x)` runs once in each, as a project of its own ("tz Asia/Tokyo",
- * "tz America/New_York") whose processes have that `TZ`, so one file
- * shows that its expectations hold whatever the phone's zone. Two zones on
- * either side of UTC, one with daylight saving time.
- */
-export const PHONE_TIME_ZONES = ['Asia/Tokyo', 'America/New_York'] as const;
-
-const TZ_TESTS = ['src/**/*.tz.test.{ts,tsx}'];
+import { defineConfig } from 'vitest/config';
 
 // Logic and data tests run in Node; component tests opt into jsdom with
 // a `// @vitest-environment jsdom` line at the top of the file.
+//
+// Files named `*.tz.test.ts` hold rules of local calendar time: they run
+// once in each of two phone time zones (east and west of UTC, one with
+// daylight saving), with the same expectations.
+const zoned = 'src/**/*.tz.test.ts';
+const phoneZones = ['Asia/Tokyo', 'America/New_York'];
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -23,14 +19,14 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'unit',
+          name: 'node',
           include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'tools/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, ...TZ_TESTS],
+          exclude: [zoned, '**/node_modules/**'],
         },
       },
-      ...PHONE_TIME_ZONES.map((zone) => ({
+      ...phoneZones.map((tz) => ({
         extends: true as const,
-        test: { name: `tz ${zone}`, include: TZ_TESTS, env: { TZ: zone } },
+        test: { name: `TZ=${tz}`, include: [zoned], env: { TZ: tz } },
       })),
     ],
   },

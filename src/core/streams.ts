@@ -218,6 +218,14 @@ export function combineLatest3<A, B, C, R>(
 }
 
 /**
+ * `combineLatest3` for two streams: emits once both have given a value, and
+ * on every later value of either.
+ */
+export function combineLatest2<A, B, R>(a: Stream<A>, b: Stream<B>, combine: (a: A, b: B) => R): Stream<R> {
+  return combineLatest3(a, b, singleValueStream(null), (aValue, bValue) => combine(aValue, bValue));
+}
+
+/**
  * `combineLatest3` for four streams: emits once all four have given a value,
  * and on every later value of any of them.
  */
