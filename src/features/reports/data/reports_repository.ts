@@ -10,7 +10,7 @@ import type { AppDatabase } from '../../../core/db/app_database';
 import { dateTimeFromSql, dateTimeToSql } from '../../../core/db/conventions';
 import { ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
 import { watchStream } from '../../../core/db/watch_stream';
-import { BroadcastController, combineLatest3, combineLatest4, singleValueStream, type Stream } from '../../../core/streams';
+import { BroadcastController, combineLatest2, combineLatest4, type Stream } from '../../../core/streams';
 import type { HomeScope } from '../../home/application/home_scope';
 import { buildReport, reportPeriodDays, type Report, type ReportPeriod, type ReportReceipt } from './report_model';
 
@@ -74,7 +74,7 @@ export class ReportsRepository {
       }),
     );
     const tables = combineLatest4(rows, banks, branches, staff, (r, b, br, s) => ({ r, b, br, s }));
-    return combineLatest3(tables, this.turns(period, utcOffsetMs), singleValueStream(null), ({ r, b, br, s }) =>
+    return combineLatest2(tables, this.turns(period, utcOffsetMs), ({ r, b, br, s }) =>
       buildReport(r, b, br, s, db.clock(), utcOffsetMs, period),
     );
   }
