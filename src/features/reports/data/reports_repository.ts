@@ -33,31 +33,7 @@ export class ReportsRepository {
     const days = reportPeriodDays[period];
     // Fixed for the stream's life: it reaches back past the previous window's start.
     const bound = new Date(db.clock().getTime() - (2 * days + 1) * DAY_MS);
-    let receipts = db.kysely
-      .selectFrom('receipts')
-      .select(['amount_minor', 'captured_at', 'status', 'reconciliation_status', 'bank_id', 'branch_id', 'captured_by', 'deleted_at'])
-      .where('captured_at', '>=', dateTimeToSql(bound))
-      .where('deleted_at', 'is', null);
-    if (scope.branchId !== null) receipts = receipts.where('branch_id', '=', scope.branchId);
-    if (scope.staffId !== null) receipts = receipts.where('captured_by', '=', scope.staffId);
-
-    const rows = watchStream(
-      db.watch(receipts, {
-        map: (list) =>
-          list.map(
-            (r): ReportReceipt => ({
-              amountMinor: r.amount_minor,
-              capturedAt: dateTimeFromSql(r.captured_at),
-              status: ReceiptStatus.converter.parse(r.status),
-              reconciliationStatus: ReconciliationStatus.converter.parse(r.reconciliation_status),
-              bankId: r.bank_id,
-              branchId: r.branch_id,
-              capturedBy: r.captured_by,
-              deletedAt: r.deleted_at === null ? null : dateTimeFromSql(r.deleted_at),
-            }),
-          ),
-      }),
-    );
+    const rows = watchStream(db.watch(() => this.receiptsSince(bound, scope), { tables: ['receipts'] }));
     const banks = watchStream(
       db.watch(db.kysely.selectFrom('banks').select(['id', 'name_ar']), {
         map: (list) => new Map(list.map((b) => [b.id, b.name_ar])),
@@ -76,6 +52,49 @@ export class ReportsRepository {
     const tables = combineLatest4(rows, banks, branches, staff, (r, b, br, s) => ({ r, b, br, s }));
     return combineLatest2(tables, this.turns(period, utcOffsetMs), ({ r, b, br, s }) =>
       buildReport(r, b, br, s, db.clock(), utcOffsetMs, period),
+    );
+  }
+
+  /**
+   * The receipts of the scope captured at or after the bound and not
+   * deleted. There is no index on the capture time alone, so every scope
+   * goes through the branch and capture-time index: the store's branch ids
+   * are found first by seeking from one to the next in that index, which
+   * reads a few index entries instead of the whole table.
+   */
+  private async receiptsSince(bound: Date, scope: HomeScope): Promise<ReportReceipt[]> {
+    const params: unknown[] = [];
+    let sql = '';
+    let branchTest: string;
+    if (scope.branchId !== null) {
+      branchTest = 'branch_id = ?';
+      params.push(scope.branchId);
+    } else {
+      sql =
+        'WITH RECURSIVE branch_ids(id) AS (SELECT min(branch_id) FROM receipts UNION ALL ' +
+        'SELECT (SELECT min(branch_id) FROM receipts WHERE branch_id > branch_ids.id) FROM branch_ids WHERE branch_ids.id IS NOT NULL) ';
+      branchTest = 'branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL)';
+    }
+    sql +=
+      'SELECT amount_minor, captured_at, status, reconciliation_status, bank_id, branch_id, captured_by, deleted_at FROM receipts ' +
+      `WHERE ${branchTest} AND captured_at >= ? AND deleted_at IS NULL`;
+    params.push(dateTimeToSql(bound));
+    if (scope.staffId !== null) {
+      sql += ' AND captured_by = ?';
+      params.push(scope.staffId);
+    }
+    const rows = await this.db.customSelect(sql, params);
+    return rows.map(
+      (r): ReportReceipt => ({
+        amountMinor: Number(r['amount_minor']),
+        capturedAt: dateTimeFromSql(String(r['captured_at'])),
+        status: ReceiptStatus.converter.parse(String(r['status'])),
+        reconciliationStatus: ReconciliationStatus.converter.parse(String(r['reconciliation_status'])),
+        bankId: r['bank_id'] === null ? null : Number(r['bank_id']),
+        branchId: String(r['branch_id']),
+        capturedBy: String(r['captured_by']),
+        deletedAt: null,
+      }),
     );
   }
 
