@@ -315,3 +315,20 @@ describe('report figures of one branch or one person', () => {
     ]);
   });
 });
+
+describe('receipts of branches the phone does not know', () => {
+  it('count for the whole store and are named by their branch id', async () => {
+    // Ids that sort before and after the known ones.
+    for (const [id, branchId, amountMinor] of [['x1', '0-first', 100], ['x2', 'zz-last', 200]] as const) {
+      await db.insert(db.receipts, ReceiptsCompanion.insert({ id, merchantId: 'm1', branchId, capturedBy: OWNER, amountMinor, capturedAt: NOW, localUpdatedAt: NOW }));
+    }
+    const r = await report('today');
+    expect([r.count, r.totalMinor]).toEqual([8, 58300]);
+    expect(slices(r.byBranch)).toEqual([
+      ['الفرع الرئيسي', 47000],
+      ['فرع بحري', 11000],
+      ['zz-last', 200],
+      ['0-first', 100],
+    ]);
+  });
+});
