@@ -181,7 +181,7 @@ type Doc = InstanceType<typeof PDFDocument>;
  * from the right, Arabic ones shaped right to left, each in the font that
  * has its letters. The size shrinks until the line fits `width`.
  */
-function rtlText(doc: Doc, text: string, right: number, y: number, width: number, size: number, bold = false): void {
+function rtlText(doc: Doc, text: string, right: number, y: number, width: number, size: number, bold = false): number {
   const f = loadFonts();
   const runs = runsOf(text.replace(/\s+/g, ' ').trim());
   const fontOf = (r: Run) => (r.arabic ? (bold ? f.arabicBold : f.arabic) : bold ? f.latinBold : f.latin);
@@ -201,6 +201,13 @@ function rtlText(doc: Doc, text: string, right: number, y: number, width: number
     x -= widths[i]!;
     doc.font(fontOf(r)).fontSize(size).text(r.text, x, y, options(r));
   });
+  return right - x;
+}
+
+/** A bold label at the right and its value after it (to its left), on one line. */
+function labelled(doc: Doc, label: string, value: string, right: number, y: number): number {
+  const used = rtlText(doc, label, right, y, 200, 10, true);
+  return used + 8 + rtlText(doc, value, right - used - 8, y, 400, 10);
 }
 
 interface Column {
@@ -240,10 +247,12 @@ function buildPdf(
   y += 22;
   const from = filter.from === null ? 'البداية' : shopTime(filter.from, names.timeZone);
   const until = filter.until === null ? 'الآن' : shopTime(filter.until, names.timeZone);
-  rtlText(doc, `الفترة: من ${from} إلى ${until}`, right, y, 500, 10);
+  const fromWidth = labelled(doc, 'من', from, right, y);
+  labelled(doc, 'إلى', until, right - fromWidth - 24, y);
   y += 16;
   const total = receipts.reduce((n, r) => n + Number(r.amount_minor), 0);
-  rtlText(doc, `عدد الإيصالات: ${receipts.length} · المجموع: ${money(total)} SDG`, right, y, 500, 10);
+  const countWidth = labelled(doc, 'عدد الإيصالات', String(receipts.length), right, y);
+  labelled(doc, 'المجموع', `${money(total)} SDG`, right - countWidth - 24, y);
   y += 24;
 
   const headerRow = () => {
