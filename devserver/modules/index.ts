@@ -6,7 +6,19 @@ import type { DevModule } from '../router';
 import { accountsModule } from './accounts';
 import { authModule } from './auth';
 import { legalModule } from './legal';
+import { receiptExportModule } from './receipt_export';
+import { receiptImagesModule } from './receipt_images';
 import { receiptReadingModule } from './receipt_reading';
+import { reviewModule } from './review';
 import { syncModule } from './sync';
 
-export const defaultModules: readonly DevModule[] = [authModule, accountsModule, receiptReadingModule, syncModule, legalModule];
+export const defaultModules: readonly DevModule[] = [
+  authModule,
+  accountsModule,
+  receiptReadingModule,
+  syncModule,
+  reviewModule,
+  receiptImagesModule,
+  receiptExportModule,
+  legalModule,
+];
