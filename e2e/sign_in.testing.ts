@@ -10,6 +10,7 @@ import { sentCodes, type SentCode } from '../devserver/modules/accounts';
 import type { DevServer } from '../devserver/server';
 import type { FakeGoogleChoice } from '../src/core/platform/google_id_tokens.fake';
 import type { FinishedEntry } from '../src/core/platform/autofill';
+import { expectAccessible, settled } from './accessibility';
 import { repoRoot, type TestBrowser } from './harness';
 
 export const shotsDir = join(repoRoot, 'e2e', '.artifacts', 'sign_in');
@@ -71,23 +72,29 @@ export async function messageOf(box: Locator): Promise<{ text: string; tone: str
 export const signedIn = (page: Page) => page.locator('[data-page="home"]').waitFor({ state: 'attached' });
 export const onLogin = (page: Page) => page.getByTestId('login.submit').waitFor();
 
-/** Waits for every running animation to end (progress circles spin on). */
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
-  });
+/** The theme's page background, which the app paints once it has taken the phone's setting. */
+const BACKGROUND = { light: 'rgb(245, 248, 246)', dark: 'rgb(15, 21, 18)' } as const;
+
+/** The phone switches to the theme; waits until the app has drawn it and its colours have faded in. */
+async function showTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: theme });
+  await page.waitForFunction((bg) => getComputedStyle(document.body).backgroundColor === bg, BACKGROUND[theme]);
+  await settled(page);
 }
 
 /**
  * Screenshots of what the page shows now, light and dark on both phones:
- * "<name>-<phone>-<theme>.png". The scrolling page frames are shot whole.
+ * "<name>-<phone>-<theme>.png", with the end of a page that scrolls in its
+ * own shot; axe-core checks the page in both themes first.
  */
 export async function shoot(page: Page, name: string): Promise<void> {
   const before = page.viewportSize();
   for (const theme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: theme });
+    await showTheme(page, theme);
+    await expectAccessible(page, `sign_in-${name}-${theme}`);
+  }
+  for (const theme of ['light', 'dark'] as const) {
+    await showTheme(page, theme);
     for (const phone of PHONES) {
       await page.setViewportSize(phone.viewport);
       await settled(page);
@@ -113,7 +120,7 @@ export async function shoot(page: Page, name: string): Promise<void> {
       }
     }
   }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await showTheme(page, 'light');
   if (before) await page.setViewportSize(before);
   await settled(page);
 }

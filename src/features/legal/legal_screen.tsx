@@ -49,7 +49,7 @@ export function LegalScreen({ page }: { page: WebPage }) {
   const { load, doc } = useLegalDoc(page);
   const loaded = doc.hasValue && doc.status !== 'error' ? (doc.value as LegalDoc) : null;
   return (
-    <Box data-legal-page={page.name} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box component="main" data-legal-page={page.name} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TabHeader
         title={loaded?.title || LEGAL_TITLES[page.name]}
         subtitle={loaded !== null ? <TextWithLtr text={S.legalUpdated(loaded.updated)} ltr={loaded.updated} /> : undefined}

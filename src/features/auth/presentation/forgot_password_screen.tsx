@@ -267,7 +267,7 @@ export function ForgotPasswordScreen({ initialEmail }: { initialEmail: string | 
   }
 
   return (
-    <Box data-screen="reset" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box component="main" data-screen="reset" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <TabHeader title={RESET_TITLE} leading={<HeaderBackButton />} />
       <StepTransition stepKey={step} rise>
         {content}

@@ -93,7 +93,7 @@ export function GoogleFinishScreen({ signup }: { signup: GoogleSignup }) {
   };
 
   return (
-    <Box data-screen="google/finish" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box component="main" data-screen="google/finish" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <TabHeader title={GOOGLE_FINISH_TITLE} leading={<HeaderBackButton />} />
       <AuthForm onSubmit={() => void submit()}>
         <Typography variant="bodyLarge" sx={{ color: 'text.secondary' }}>

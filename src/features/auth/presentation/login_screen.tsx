@@ -118,7 +118,7 @@ export function LoginScreen() {
   const banner = error !== null ? { text: error, tone: 'error' as const } : reason !== null ? SIGN_OUT_TEXTS[reason] : null;
 
   return (
-    <Box data-screen="login" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box component="main" data-screen="login" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <GreenHeader insets={{ start: 24, top: 36, end: 24, bottom: 32 }}>
         <FadeSlideIn index={0}>
           <Box

@@ -177,7 +177,7 @@ export function SignUpScreen() {
   const logged = (action: Promise<unknown>) => void action.catch((e: unknown) => console.error('Sign-up failed: ', e));
 
   return (
-    <Box data-screen="signup" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box component="main" data-screen="signup" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <TabHeader
         title={codeStep ? SIGNUP_CODE_TITLE : SIGNUP_TITLE}
         subtitle={codeStep ? undefined : SIGNUP_SUBTITLE}
