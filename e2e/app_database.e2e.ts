@@ -74,3 +74,27 @@ it('refuses a stored key that is not 64 hexadecimal digits', async () => {
   await call('setSecret', secure, keyEntry, "x'; ATTACH DATABASE 'evil' AS e; --");
   await expect(call('openApp', 'bad', 'app-db-bad', secure)).rejects.toThrow(/not 64 hexadecimal digits/);
 });
+
+it('two pages starting at once agree on one key: both save, and the stored key opens what they saved', async () => {
+  const second = await browser.openPage('/e2e/pages/blank.html');
+  try {
+    // A race shows only in some rounds; each round is a first start of its own.
+    for (let round = 0; round < 8; round++) {
+      const idb = `app-db-race-${round}`;
+      const secure = `app-secure-race-${round}`;
+      const start = (p: Page, id: string) =>
+        callModule(p, fx, 'openApp', 'race', idb, secure).then(() => callModule(p, fx, 'addReceipt', 'race', id, 100));
+      await Promise.all([start(page, `first-${round}`), start(second, `second-${round}`)]);
+      await Promise.all([call('closeApp', 'race'), callModule(second, fx, 'closeApp', 'race')]);
+
+      expect(await call('openApp', 'check', idb, secure)).toEqual([]);
+      const ids = (await call<{ id: string }[]>('receipts', 'check')).map((r) => r.id);
+      expect(ids).toEqual([`first-${round}`, `second-${round}`]);
+      await call('closeApp', 'check');
+      const names = (await callModule<{ name: string }[]>(page, files, 'storedFiles', idb)).map((f) => f.name);
+      expect(names.filter((n) => n.includes('unreadable'))).toEqual([]);
+    }
+  } finally {
+    await second.close();
+  }
+});

@@ -44,6 +44,15 @@ export class DatabaseKeyStore {
     return this.storage.write(databaseKeyEntry, hexKey);
   }
 
+  /**
+   * Stores `hexKey` unless another key was stored meanwhile, then reads the
+   * entry again: the key that is stored is the one to open the file with.
+   */
+  async storeIfAbsent(hexKey: string): Promise<string | null> {
+    if ((await this.readKey()) === null) await this.writeKey(hexKey);
+    return this.readKey();
+  }
+
   /** The stored key as it is, or a new one, written before this returns. */
   async obtainKey(): Promise<ObtainedKey> {
     const stored = await this.readKey();
