@@ -113,6 +113,20 @@ describe('openEncryptedDatabase', () => {
     expect(await old.customSelect('SELECT id FROM receipts')).toEqual([{ id: 'old-1' }]);
   });
 
+  it('a key that no longer decrypts: handled as a lost one, the file moved aside and a new key stored', async () => {
+    await storeWithWal(oldKey);
+    storage.entries.set(databaseKeyEntry, oldKey);
+    storage.unreadable.add(databaseKeyEntry);
+    const db = await openApp();
+    expect(lines).toEqual([movedAsideMessage]);
+    expect(files().filter((f) => f.startsWith('vantelo.db.unreadable-'))).toHaveLength(3);
+    const stored = await storage.read(databaseKeyEntry);
+    expect(stored).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored).not.toBe(oldKey);
+    await db.insert(db.receipts, receipt('r1'));
+    expect(await db.customSelect('SELECT id FROM receipts')).toEqual([{ id: 'r1' }]);
+  });
+
   it('a key but no file: makes a new store with that key and moves nothing', async () => {
     storage.entries.set(databaseKeyEntry, oldKey);
     const db = await openApp();

@@ -35,7 +35,8 @@ export async function openEncryptedDatabase(options: OpenEncryptedDatabaseOption
   const debug = options.debug ?? ((line: string) => console.debug(line));
 
   return host.withOpeningLock(name, async () => {
-    const stored = await keyStore.readKey();
+    // A key that no longer decrypts is handled as a lost one.
+    const stored = await keyStore.readUsableKey();
     if (stored !== null) return host.connect(name, checkedKey(stored));
     const hexKey = keyStore.newKey();
     if (await host.exists(name)) {

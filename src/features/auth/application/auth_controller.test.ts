@@ -334,6 +334,22 @@ describe('AuthController sign-in', () => {
     expect(first.controller.session).toBeNull();
   });
 
+  it('a last user entry that no longer decrypts counts as another user: refused while changes wait, emptied once synced', async () => {
+    const first = await signedInApp(CASHIER);
+    await first.controller.logout();
+    await enqueueWithStatus(first.db, [OutboxStatus.pending]);
+    first.storage.unreadable.add(LAST_USER_KEY);
+    // Even the same user: whose data these are can no longer be told.
+    const error = await first.controller.login(DEFAULT_DEMO_PASSWORD, CASHIER).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnsyncedDataOfAnotherUser);
+
+    await first.db.customStatement("UPDATE sync_outbox SET status = 'synced'", [], [{ table: 'sync_outbox', kind: 'update' }]);
+    await insertLocalReceipt(first.db, 'old-receipt');
+    await first.controller.login(DEFAULT_DEMO_PASSWORD, CASHIER);
+    expect(await counts(first.db)).toMatchObject({ receipts: 0, sync_outbox: 0 });
+    expect(first.storage.entries.get(LAST_USER_KEY)).toBe(DEMO_IDS.cashier);
+  });
+
   it('another user with everything synced: all ten tables are emptied before the new branches are written', async () => {
     const first = await signedInApp(CASHIER);
     await first.controller.logout();
