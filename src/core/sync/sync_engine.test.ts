@@ -472,10 +472,48 @@ describe('pull', () => {
     expect(await cursor()).toBe(before);
   });
 
-  it('stores nothing of a page whose record cannot be written, and ends the run with that error', async () => {
-    fault({ path: '/sync/pull', body: { cursor: 'c9', receipts: [receiptRecord('ok'), receiptRecord('bad', { amount_minor: 'x' })] } });
+  it('skips a record that cannot be read or stored, with a warning naming it, and stores the rest of the page and its cursor', async () => {
+    const warnings: string[] = [];
+    engine = new SyncEngine(db, new SyncApi(session.client), { files, warn: (line) => warnings.push(line) });
+    fault({
+      path: '/sync/pull',
+      body: {
+        cursor: 'c9',
+        receipts: [
+          receiptRecord('ok'),
+          receiptRecord('bad', { amount_minor: 'x' }),
+          receiptRecord('zero', { amount_minor: 0 }),
+          { ...receiptRecord('x'), id: 7 },
+          receiptRecord('also-ok'),
+        ],
+        shifts: [{ id: 'sh1', version: 1 }],
+      },
+    });
+    const report = await engine.run();
+    expect(report.pulled).toBe(2);
+    expect(report.stoppedBy).toBeNull();
+    expect(await receiptRow(db, 'ok')).not.toBeNull();
+    expect(await receiptRow(db, 'also-ok')).not.toBeNull();
+    expect(await receiptRow(db, 'bad')).toBeNull();
+    expect(await receiptRow(db, 'zero')).toBeNull();
+    expect(await cursor()).toBe('c9');
+    expect(warnings).toEqual([
+      expect.stringMatching(/^Skipped the pulled shift sh1: Shift record: "merchant_id" must be a text/),
+      expect.stringMatching(/^Skipped the pulled receipt bad: Receipt record: "amount_minor" must be a number/),
+      expect.stringMatching(/^Skipped the pulled receipt zero: .*CHECK constraint failed/),
+      expect.stringMatching(/^Skipped the pulled receipt 7: Receipt record: "id" must be a text/),
+    ]);
+    // The next run pulls on from the stored cursor.
+    await engine.run();
+    expect(server.control.requests().filter((r) => r.path === '/sync/pull')[1]!.query).toEqual({ cursor: 'c9' });
+  });
+
+  it('a database failure while storing a page still ends the run, storing nothing of it', async () => {
+    fault({ path: '/sync/pull', body: { cursor: 'c9', receipts: [receiptRecord('ok')] } });
+    // Not the record's fault: every record would fail alike.
+    await db.customStatement('DROP TABLE receipt_flags');
     const error = await runError(engine.run());
-    expect(error.cause).toBeInstanceOf(TypeError);
+    expect(String(error.cause)).toMatch(/no such table: receipt_flags/);
     expect(await receiptRow(db, 'ok')).toBeNull();
     expect(await cursor()).toBeNull();
   });
