@@ -59,6 +59,21 @@ export function writeTransaction<R>(executor: DbExecutor, fn: (tx: DbExecutor) =
   return executor.transaction(fn);
 }
 
+/**
+ * Whether a receipt is not yet (all) on the service, as its views mark it:
+ * it has outbox rows not synced (`unsyncedIds`, from
+ * `watchUnsyncedEntityIds`), or the service has never returned it (no
+ * "server_version"). The second part keeps a receipt whose refused create
+ * the user discarded from reading as synced: it left no outbox row, yet the
+ * service never had it.
+ */
+export function isUnsyncedReceipt(
+  receipt: { readonly id: string; readonly serverVersion: number | null },
+  unsyncedIds: ReadonlySet<string>,
+): boolean {
+  return unsyncedIds.has(receipt.id) || receipt.serverVersion === null;
+}
+
 export class OutboxDao {
   constructor(private readonly db: AppDatabase) {}
 
