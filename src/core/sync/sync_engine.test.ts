@@ -15,7 +15,7 @@ import { NodeSupportDirectory } from '../platform/support_directory_node';
 import { OutboxDao } from './outbox_dao';
 import { OutboxStatus } from './outbox_status';
 import { SyncApi } from './sync_api';
-import { SyncEngine, SyncReport, SyncRunError } from './sync_engine';
+import { SyncEngine, SyncReport, SyncRunError, imageMissingMessage } from './sync_engine';
 import { SyncEntity, SyncOperation } from './sync_enums';
 import { capturedAt, insertLocalReceipt, localStore, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync_test_support';
 
@@ -387,6 +387,27 @@ describe('images', () => {
       [OutboxStatus.failedPermanent, 'local_image_missing: the image file is no longer on this device', null],
       [OutboxStatus.synced, null, null],
     ]);
+  });
+
+  it('refuses an image whose stored path the directory refuses, but retries one whose look-up failed', async () => {
+    await capture('r1');
+    await capture('r2');
+    await db.update(db.receipts, { localImagePath: '../outside.jpg' }, (eb) => eb('id', '=', 'r1'));
+    const exists = files.exists.bind(files);
+    let failures = 1;
+    files.exists = async (path) => {
+      if (path === 'receipts/r2.jpg' && failures-- > 0) throw new DOMException('The storage is busy', 'InvalidStateError');
+      return exists(path);
+    };
+    const report = await engine.run();
+    expect([report.rejected, report.uploaded, report.stoppedBy]).toEqual([1, 0, null]);
+    const [, image1, , image2] = await rows();
+    expect(image1).toMatchObject({ status: OutboxStatus.failedPermanent, lastError: imageMissingMessage });
+    expect(image2).toMatchObject({ status: OutboxStatus.failedRetryable, attempts: 1 });
+    expect(image2!.lastError).toMatch(/^local_image_unchecked: .*The storage is busy/);
+    advance(600_000);
+    expect((await engine.run()).uploaded).toBe(1);
+    expect((await rows())[3]!.status).toBe(OutboxStatus.synced);
   });
 
   it.each([

@@ -15,7 +15,7 @@ import { InvalidArgumentError, InvalidDataError } from '../db/errors';
 import type { OutboxEntry } from '../db/tables/sync_tables';
 import type { JsonObject } from '../network/api_client';
 import { ApiError, ApiErrorKind } from '../network/api_error';
-import type { SupportDirectory } from '../platform/support_directory';
+import { InvalidSupportPathError, type SupportDirectory } from '../platform/support_directory';
 import { OutboxDao, writeTransaction } from './outbox_dao';
 import { RecordFormatError, SyncApplier } from './sync_applier';
 import { supportDirectoryFile, type MutationOutcome, type SyncApi, type WireMutation } from './sync_api';
@@ -26,6 +26,7 @@ export const maxPullPages = 50;
 export const cursorScope = 'main';
 export const noResultMessage = 'No result returned for this mutation';
 export const imageMissingMessage = 'local_image_missing: the image file is no longer on this device';
+export const imageCheckFailedMessage = 'local_image_unchecked: the image file could not be looked for';
 
 /** What one run did. Made with every count 0 and filled in as the run goes. */
 export class SyncReport {
@@ -248,7 +249,16 @@ export class SyncEngine {
       .where('id', '=', row.entityId)
       .executeTakeFirst();
     const path = receipt?.local_image_path ?? null;
-    if (path === null || !(await this.fileExists(path))) {
+    let present: boolean;
+    try {
+      present = path !== null && (await this.fileExists(path));
+    } catch (error) {
+      // The check itself failed (the storage is busy or unwell): nothing is
+      // known of the file yet, so the upload is tried again later.
+      await this._outbox.markRetryable(row.mutationId, `${imageCheckFailedMessage}: ${String(error)}`, true, null);
+      return 'completed';
+    }
+    if (!present || path === null) {
       await this._outbox.markPermanentFailure(row.mutationId, imageMissingMessage);
       report.rejected += 1;
       return 'completed';
@@ -275,12 +285,13 @@ export class SyncEngine {
     return 'completed';
   }
 
-  /** A stored path that the directory cannot even name is no file either. */
+  /** A stored path that the directory refuses to name is no file either; other failures reach the caller. */
   private async fileExists(path: string): Promise<boolean> {
     try {
       return await this.files.exists(path);
-    } catch {
-      return false;
+    } catch (error) {
+      if (error instanceof InvalidSupportPathError) return false;
+      throw error;
     }
   }
 
