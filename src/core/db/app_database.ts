@@ -82,6 +82,13 @@ export interface DbExecutor {
   customSelect(sql: string, params?: readonly unknown[]): Promise<readonly SqlRow[]>;
   /** A transaction (outermost) or a savepoint inside this one. */
   transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
+  /**
+   * Work outside the database that must follow this executor's writes only
+   * once they are committed (deleting the files of deleted rows): run after
+   * the outermost commit, dropped with a rollback; on the database itself,
+   * whose statements commit one by one, at once. Its failure is logged.
+   */
+  afterCommit(work: () => Promise<void>): void;
 }
 
 /** Bound values: date-times as stored text, booleans as 1/0, enumerations as wire strings. */
@@ -175,6 +182,8 @@ abstract class ExecutorBase implements DbExecutor {
 
   abstract transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
 
+  abstract afterCommit(work: () => Promise<void>): void;
+
   private async runCompiled(compiled: CompiledQuery): Promise<QueryResult<unknown>> {
     const isSelect = compiled.query.kind === 'SelectQueryNode';
     const r = await this.execute(
@@ -256,6 +265,15 @@ function insertSql(table: AnyTable, row: object): { sql: string; params: SqlValu
   };
 }
 
+/** Never fails: the committed transaction stands whatever the work comes to. */
+async function runAfterCommit(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    console.warn('Work after a commit failed: ', error);
+  }
+}
+
 function resolveUpdates(spec: UpdatesSpec, result: StatementResult): readonly TableUpdate[] {
   return typeof spec === 'function' ? spec(result) : spec;
 }
@@ -266,6 +284,8 @@ export class Transaction extends ExecutorBase {
   private readonly nested = new Mutex();
   /** Writes of this transaction and its released savepoints, told on the outermost commit. */
   readonly pendingUpdates: TableUpdate[] = [];
+  /** Work of this transaction and its released savepoints, run after the outermost commit. */
+  readonly pendingAfterCommit: (() => Promise<void>)[] = [];
 
   /** @internal */
   constructor(
@@ -300,6 +320,7 @@ export class Transaction extends ExecutorBase {
         child.finish();
         await this.run(`RELEASE ${name}`);
         this.pendingUpdates.push(...child.pendingUpdates);
+        this.pendingAfterCommit.push(...child.pendingAfterCommit);
         return result;
       } catch (e) {
         child.finish();
@@ -312,6 +333,11 @@ export class Transaction extends ExecutorBase {
         throw e;
       }
     });
+  }
+
+  afterCommit(work: () => Promise<void>): void {
+    this.assertOpen();
+    this.pendingAfterCommit.push(work);
   }
 
   /** @internal */
@@ -413,8 +439,9 @@ export class AppDatabase extends ExecutorBase {
    * background sync's) committed in between. `immediate: false` is for a
    * transaction that only reads.
    */
-  transaction<R>(fn: (tx: Transaction) => Promise<R>, options: { immediate?: boolean } = {}): Promise<R> {
-    return this.exclusive(async () => {
+  async transaction<R>(fn: (tx: Transaction) => Promise<R>, options: { immediate?: boolean } = {}): Promise<R> {
+    let after: readonly (() => Promise<void>)[] = [];
+    const result = await this.exclusive(async () => {
       const activity = new TransactionActivity();
       this.openTransaction = activity;
       try {
@@ -437,11 +464,19 @@ export class AppDatabase extends ExecutorBase {
           throw e;
         }
         this.changes.announce(tx.pendingUpdates);
+        after = tx.pendingAfterCommit;
         return result;
       } finally {
         this.openTransaction = null;
       }
     });
+    // Outside the connection's queue, but before the caller goes on.
+    for (const work of after) await runAfterCommit(work);
+    return result;
+  }
+
+  afterCommit(work: () => Promise<void>): void {
+    void runAfterCommit(work);
   }
 
   /**

@@ -112,7 +112,7 @@ export class SyncEngine {
     options: SyncEngineOptions,
   ) {
     this._outbox = options.outbox ?? new OutboxDao(db);
-    this.applier = options.applier ?? new SyncApplier(db, this._outbox);
+    this.applier = options.applier ?? new SyncApplier(db, this._outbox, options.files);
     this.files = options.files;
     this.warn = options.warn ?? ((line) => console.warn(line));
   }

@@ -15,6 +15,7 @@ import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
 import { StateError } from '../../../core/db/errors';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
 import type { JsonObject } from '../../../core/network/api_client';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { streamAtom } from '../../../core/providers/live';
 import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
@@ -117,5 +118,5 @@ export const attentionProvider = streamAtom((get) => get(outboxDaoProvider).watc
 /** The app's single resolver, over the app's database. */
 export const conflictResolverProvider = atom((get) => {
   const db = get(appDatabaseProvider);
-  return new ConflictResolver(db, new SyncApplier(db));
+  return new ConflictResolver(db, new SyncApplier(db, undefined, get(supportDirectoryProvider)));
 });
