@@ -12,7 +12,7 @@ import type { ApiClientOptions } from '../network/api_client';
 import { ApiErrorKind } from '../network/api_error';
 import { MemorySupportDirectory } from '../platform/support_directory';
 import { NodeSupportDirectory } from '../platform/support_directory_node';
-import { OutboxDao } from './outbox_dao';
+import { OutboxClaimLostError, OutboxDao } from './outbox_dao';
 import { OutboxStatus } from './outbox_status';
 import { SyncApi } from './sync_api';
 import { SyncEngine, SyncReport, SyncRunError, imageMissingMessage } from './sync_engine';
@@ -541,6 +541,21 @@ describe('pull', () => {
 });
 
 describe('two engines on one database', () => {
+  it('a run that outlived the stale limit cannot move a row that another run took back and claimed', async () => {
+    await capture('r1');
+    // The slow run's push is answered only after the other run has claimed the row again.
+    fault({ path: '/sync/push', delayMs: 400 }, { path: '/sync/push', delayMs: 1200 });
+    const slow = engine.run();
+    while ((await rows())[0]!.status !== OutboxStatus.inFlight) await new Promise((r) => setTimeout(r, 5));
+    advance(121_000);
+    const other = engineWith().run();
+    const lost = await runError(slow);
+    expect(lost.cause).toBeInstanceOf(OutboxClaimLostError);
+    const report = await other;
+    expect([report.pushed, report.uploaded, report.stoppedBy]).toEqual([1, 1, null]);
+    expect((await rows()).map((r) => r.status)).toEqual([OutboxStatus.synced, OutboxStatus.synced]);
+  });
+
   it('send each change once, in order per entity, and never a synced row again', async () => {
     // Two processes, as the app and the background task: each with its own connection, engine and clock.
     const dirs = tempDir('vantelo-files-');

@@ -173,18 +173,18 @@ export class SyncEngine {
     for (const row of batch) {
       const outcome = byId.get(row.mutationId);
       if (outcome === undefined) {
-        await this._outbox.markRetryable(row.mutationId, noResultMessage, true, null);
+        await this._outbox.markRetryable(row.mutationId, noResultMessage, true, null, { claim: row });
       } else if (outcome.status === 'applied') {
         // Synced first, so the applier no longer counts this row as unsent.
-        await this._outbox.markSynced(row.mutationId);
+        await this._outbox.markSynced(row.mutationId, { claim: row });
         if (outcome.record !== null) await this._applyRecord(row, outcome.record);
         report.pushed += 1;
       } else if (outcome.status === 'conflict') {
-        await this._outbox.markConflict(row.mutationId, outcome.message ?? 'Conflict', outcome.record ?? {});
+        await this._outbox.markConflict(row.mutationId, outcome.message ?? 'Conflict', outcome.record ?? {}, { claim: row });
         report.conflicts += 1;
       } else {
         const text = `${outcome.code ?? 'rejected'}: ${outcome.message ?? ''}`.trim();
-        await this._outbox.markPermanentFailure(row.mutationId, text, { httpStatus: 422 });
+        await this._outbox.markPermanentFailure(row.mutationId, text, { httpStatus: 422, claim: row });
         report.rejected += 1;
       }
     }
@@ -227,9 +227,12 @@ export class SyncEngine {
       if (error.kind === ApiErrorKind.validation || error.kind === ApiErrorKind.forbidden) {
         await this._outbox.markPermanentFailure(row.mutationId, `${error.code ?? error.kind}: ${error.detail ?? ''}`, {
           httpStatus: error.status,
+          claim: row,
         });
       } else {
-        await this._outbox.markRetryable(row.mutationId, error.detail ?? error.kind, !notCounted.has(error.kind), error.status);
+        await this._outbox.markRetryable(row.mutationId, error.detail ?? error.kind, !notCounted.has(error.kind), error.status, {
+          claim: row,
+        });
       }
     }
   }
@@ -255,11 +258,11 @@ export class SyncEngine {
     } catch (error) {
       // The check itself failed (the storage is busy or unwell): nothing is
       // known of the file yet, so the upload is tried again later.
-      await this._outbox.markRetryable(row.mutationId, `${imageCheckFailedMessage}: ${String(error)}`, true, null);
+      await this._outbox.markRetryable(row.mutationId, `${imageCheckFailedMessage}: ${String(error)}`, true, null, { claim: row });
       return 'completed';
     }
     if (!present || path === null) {
-      await this._outbox.markPermanentFailure(row.mutationId, imageMissingMessage);
+      await this._outbox.markPermanentFailure(row.mutationId, imageMissingMessage, { claim: row });
       report.rejected += 1;
       return 'completed';
     }
@@ -271,6 +274,7 @@ export class SyncEngine {
       if (error.kind === ApiErrorKind.validation || error.kind === ApiErrorKind.conflict) {
         await this._outbox.markPermanentFailure(row.mutationId, `${error.code ?? 'rejected'}: ${error.detail ?? ''}`, {
           httpStatus: error.status,
+          claim: row,
         });
         report.rejected += 1;
         return 'completed';
@@ -279,7 +283,7 @@ export class SyncEngine {
       report.stoppedBy = error;
       return 'stopped';
     }
-    await this._outbox.markSynced(row.mutationId);
+    await this._outbox.markSynced(row.mutationId, { claim: row });
     await this.applier.applyReceipt(record);
     report.uploaded += 1;
     return 'completed';
