@@ -13,7 +13,7 @@ import { NodeSqlDriver } from '../src/core/db/node_driver';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../src/core/db/tables/receipts_tables';
 import { SyncOutboxCompanion } from '../src/core/db/tables/sync_tables';
 import type { Transaction } from '../src/core/db/app_database';
-import { SyncEntity, SyncOperation } from '../src/core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../src/core/db/sync_enums';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
 const file = join(dir, 'vantelo.db');

@@ -7,7 +7,7 @@ import type { AppDatabase } from '../src/core/db/app_database';
 import { FlagOrigin, FlagSeverity } from '../src/core/db/enums';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../src/core/db/tables/receipts_tables';
 import { SyncOutboxCompanion } from '../src/core/db/tables/sync_tables';
-import { SyncEntity, SyncOperation } from '../src/core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../src/core/db/sync_enums';
 
 export const branchId = 'branch-1';
 const firstAt = Date.parse('2023-01-01T08:00:00.000Z');

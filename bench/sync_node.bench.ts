@@ -11,7 +11,7 @@ import { MemorySupportDirectory } from '../src/core/platform/support_directory';
 import { OutboxDao } from '../src/core/sync/outbox_dao';
 import { SyncApi } from '../src/core/sync/sync_api';
 import { SyncEngine } from '../src/core/sync/sync_engine';
-import { SyncEntity, SyncOperation } from '../src/core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../src/core/db/sync_enums';
 import { capturedAt, insertLocalReceipt, receiptRecord, signedInClient } from '../src/core/sync/sync_test_support';
 
 const PUSHED = Number(process.env.BENCH_SYNC_PUSH ?? 1000);

@@ -15,7 +15,7 @@
  * event is one sync run on a connection of its own.
  */
 import { OCR_ASSET_DIR, OCR_ASSETS, ocrAssetsFor, wasmFeatureLevel } from './core/platform/ocr_assets';
-import { backgroundSyncDispatcher } from './core/sync/background_sync_task';
+import { backgroundSyncDispatcher } from './app/background_sync_task';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;

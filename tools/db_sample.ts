@@ -14,7 +14,7 @@ import { MemorySecureStorage } from '../src/core/platform/secure_storage';
 import { NodeSqlDriver } from '../src/core/db/node_driver';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../src/core/db/tables/receipts_tables';
 import { SyncOutboxCompanion } from '../src/core/db/tables/sync_tables';
-import { SyncEntity, SyncOperation } from '../src/core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../src/core/db/sync_enums';
 
 async function main(): Promise<void> {
   const target = process.argv[2];

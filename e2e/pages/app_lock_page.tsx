@@ -13,7 +13,7 @@ import { secureStorageProvider } from '../../src/core/platform/secure_storage_pr
 import { appLockProvider } from '../../src/core/security/app_lock';
 import { lockEnabledAtStartProvider, SecureLockPreference } from '../../src/core/security/lock_preference';
 import { clockProvider } from '../../src/core/time/clock_provider';
-import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_controller';
+import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_providers';
 import { SESSION_KEY } from '../../src/features/auth/data/session_store';
 import { AppLockOffer } from '../../src/features/auth/presentation/app_lock_offer';
 

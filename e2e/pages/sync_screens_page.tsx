@@ -19,9 +19,9 @@ import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_
 import { supportDirectoryProvider } from '../../src/core/platform/support_directory_provider';
 import { appDatabaseProvider } from '../../src/core/providers/root_providers';
 import { authTokenHolderProvider } from '../../src/core/security/auth_token_holder';
-import { pushRegistrarProvider, syncCoordinatorProvider, syncStatusProvider } from '../../src/core/sync/sync_providers';
+import { pushRegistrarProvider, syncCoordinatorProvider, syncStatusProvider } from '../../src/features/sync/application/sync_providers';
 import { GreenHeader } from '../../src/core/widgets/green_header';
-import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_controller';
+import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_providers';
 import { LocalReceiptStore, ReceiptEdit } from '../../src/features/receipts/data/local_receipt_store';
 import { manualCapture } from './manual_capture';
 import { HeaderSyncPill, SyncPulsePill } from '../../src/features/sync/presentation/sync_indicators';

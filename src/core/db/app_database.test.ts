@@ -338,9 +338,9 @@ describe('wipeAllData', () => {
     await db.insert(db.banks, { code: 'B', nameAr: 'ب', nameEn: 'B' });
     const outbox = {
       mutationId: 'm1',
-      entity: (await import('../sync/sync_enums')).SyncEntity.receipt,
+      entity: (await import('./sync_enums')).SyncEntity.receipt,
       entityId: 'r1',
-      operation: (await import('../sync/sync_enums')).SyncOperation.create,
+      operation: (await import('./sync_enums')).SyncOperation.create,
       payload: '{}',
       createdAt: t0,
       updatedAt: t0,

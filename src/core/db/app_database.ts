@@ -46,8 +46,8 @@ import {
 import { receiptFlagsTable, receiptsTable } from './tables/receipts_tables';
 import { shiftsTable } from './tables/shifts_table';
 import { syncCursorsTable, syncOutboxTable } from './tables/sync_tables';
-import { Backoff, platformRandom, type RandomSource } from '../sync/backoff';
 import { IdGenerator, idGenerator } from '../ids/id_generator';
+import { platformRandom, type RandomSource } from '../random/random_source';
 import { systemClock, type Clock } from '../time/clock';
 
 /** Which tables a statement writes, known up front or from its result. */
@@ -290,8 +290,6 @@ export class AppDatabase extends ExecutorBase {
   readonly schemaVersion = schemaVersion;
   readonly clock: Clock;
   readonly ids: IdGenerator;
-  /** The outbox's retry policy: 2 s doubling up to 900 s. */
-  readonly backoff = new Backoff(2000, 900_000);
   readonly random: RandomSource;
   /** Committed writes, per table, for watchers. */
   readonly changes = new ChangeBus();

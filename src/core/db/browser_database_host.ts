@@ -6,7 +6,7 @@
  * its entry passes in (see in_place_connection.ts).
  */
 import type { DatabaseHost } from './database_host';
-import { moveStoredFile, storedFileExists } from './idb_stored_files';
+import { moveStoredFile, storedFileExists } from '../platform/idb_stored_files';
 import type { SqlDriver } from './sql_driver';
 import { WorkerSqlDriver, type WorkerConnection } from './worker_sql_driver';
 

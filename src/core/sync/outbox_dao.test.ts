@@ -6,8 +6,8 @@ import type { SyncOutboxCompanion } from '../db/tables/sync_tables';
 import type { Stream } from '../streams';
 import { OutboxDao, OutboxTransitionError } from './outbox_dao';
 import { OutboxHealth } from './outbox_health';
-import { OutboxStatus } from './outbox_status';
-import { SyncEntity, SyncOperation } from './sync_enums';
+import { OutboxStatus } from '../db/outbox_status';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
 
 const t0 = new Date('2026-03-01T09:00:00.000Z');
 let now: Date;

@@ -17,9 +17,10 @@ import type { SqlRow } from '../db/sql_driver';
 import { SyncOutboxCompanion, type OutboxEntry } from '../db/tables/sync_tables';
 import type { JsonObject } from '../network/api_client';
 import { BroadcastController, type Stream } from '../streams';
+import { outboxBackoff } from './backoff';
 import { OutboxHealth } from './outbox_health';
-import { OutboxStatus } from './outbox_status';
-import { SyncOperation, type SyncEntity } from './sync_enums';
+import { OutboxStatus } from '../db/outbox_status';
+import { SyncOperation, type SyncEntity } from '../db/sync_enums';
 
 /** How long a claimed row may stay in flight before a new run takes it back. */
 export const staleInFlightMs = 120_000;
@@ -60,6 +61,9 @@ export function writeTransaction<R>(executor: DbExecutor, fn: (tx: DbExecutor) =
 }
 
 export class OutboxDao {
+  /** The retry policy of failed rows: 2 s doubling up to 900 s. */
+  readonly backoff = outboxBackoff;
+
   constructor(private readonly db: AppDatabase) {}
 
   /**
@@ -165,7 +169,7 @@ export class OutboxDao {
   markRetryable(mutationId: string, message: string, countAttempt: boolean, httpStatus: number | null): Promise<void> {
     return this.transition(mutationId, OutboxStatus.failedRetryable, (row, now) => {
       const attempts = countAttempt ? row.attempts + 1 : row.attempts;
-      const delay = this.db.backoff.delayFor(Math.max(1, attempts), this.db.random);
+      const delay = this.backoff.delayFor(Math.max(1, attempts), this.db.random);
       return {
         attempts,
         nextAttemptAt: new Date(now.getTime() + delay),

@@ -3,9 +3,9 @@ import type { AppDatabase } from '../db/app_database';
 import { FlagOrigin, FlagSeverity, ImageUploadState, ReceiptStatus, ReceiverMatch, ReconciliationStatus, ShiftStatus } from '../db/enums';
 import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
 import { OutboxDao } from './outbox_dao';
-import { OutboxStatus } from './outbox_status';
+import { OutboxStatus } from '../db/outbox_status';
 import { readRecordDate, SyncApplier } from './sync_applier';
-import { SyncEntity, SyncOperation } from './sync_enums';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
 import {
   capturedAt,
   flagRows,

@@ -19,7 +19,8 @@
 import { ApiErrorKind } from '../network/api_error';
 import type { StreamSubscription, Stream } from '../streams';
 import { systemClock, type Clock } from '../time/clock';
-import { Backoff, platformRandom, type RandomSource } from './backoff';
+import { platformRandom, type RandomSource } from '../random/random_source';
+import { Backoff } from './backoff';
 import type { OutboxHealth } from './outbox_health';
 import { SyncRunError, type SyncReport } from './sync_engine';
 

@@ -13,10 +13,10 @@ import { ApiErrorKind } from '../network/api_error';
 import { MemorySupportDirectory } from '../platform/support_directory';
 import { NodeSupportDirectory } from '../platform/support_directory_node';
 import { OutboxDao } from './outbox_dao';
-import { OutboxStatus } from './outbox_status';
+import { OutboxStatus } from '../db/outbox_status';
 import { SyncApi } from './sync_api';
 import { SyncEngine, SyncReport, SyncRunError } from './sync_engine';
-import { SyncEntity, SyncOperation } from './sync_enums';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
 import { capturedAt, insertLocalReceipt, localStore, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync_test_support';
 
 let server: DevServer;

@@ -16,7 +16,7 @@ import type { SupportDirectory } from '../platform/support_directory';
 import { OutboxDao, writeTransaction } from './outbox_dao';
 import { SyncApplier } from './sync_applier';
 import { supportDirectoryFile, type MutationOutcome, type SyncApi, type WireMutation } from './sync_api';
-import { SyncEntity, SyncOperation } from './sync_enums';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
 
 export const pushBatchSize = 25;
 export const maxPullPages = 50;

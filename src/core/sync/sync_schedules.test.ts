@@ -18,10 +18,10 @@ import type { OutboxEntry } from '../db/tables/sync_tables';
 import { ApiError } from '../network/api_error';
 import { MemorySupportDirectory } from '../platform/support_directory';
 import { OutboxDao } from './outbox_dao';
-import { OutboxStatus } from './outbox_status';
+import { OutboxStatus } from '../db/outbox_status';
 import { supportDirectoryFile, SyncApi } from './sync_api';
 import { SyncEngine, SyncRunError } from './sync_engine';
-import { SyncEntity } from './sync_enums';
+import { SyncEntity } from '../db/sync_enums';
 import { localStore, outboxRows, receiptRow, shiftRow, signedInClient } from './sync_test_support';
 
 const schedules = Number(process.env['SYNC_SCHEDULES'] ?? 300);

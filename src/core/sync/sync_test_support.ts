@@ -14,7 +14,7 @@ import { AuthTokenHolder } from '../security/auth_token_holder';
 import type { OutboxEntry } from '../db/tables/sync_tables';
 import type { WireMutation } from './sync_api';
 import { OutboxDao } from './outbox_dao';
-import { SyncEntity, SyncOperation } from './sync_enums';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
 
 export const capturedAt = new Date('2026-03-01T09:15:00.250Z');
 

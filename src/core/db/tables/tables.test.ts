@@ -5,8 +5,8 @@ import { InvalidArgumentError, InvalidDataError } from '../errors';
 import { openTestDatabase, type TestDatabase } from '../node_test_support';
 import { readSchemaShape } from '../schema_test_support';
 import { UnsafeIntegerError } from '../sql_driver';
-import { OutboxStatus } from '../../sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../sync/sync_enums';
+import { OutboxStatus } from '../outbox_status';
+import { SyncEntity, SyncOperation } from '../sync_enums';
 import {
   BankParserTemplatesCompanion,
   BanksCompanion,

@@ -9,7 +9,7 @@ import { MemorySecureStorage } from '../../../core/platform/secure_storage';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { authTokenHolderProvider } from '../../../core/security/auth_token_holder';
 import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
-import { apiClientOptionsProvider } from '../../auth/application/auth_controller';
+import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
 import { Session } from '../../auth/domain/session';
 import { sessionProvider } from '../../home/application/home_providers';
 import {

@@ -15,23 +15,25 @@ import { readFirst } from '../../../core/providers/read_first';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
 import { authTokenHolderProvider } from '../../../core/security/auth_token_holder';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { OutboxStatus } from '../../../core/db/outbox_status';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import { insertDeviceFlag, insertLocalReceipt, insertLocalShift } from '../../../core/sync/sync_test_support';
 import { LAST_USER_KEY, SESSION_KEY, SIGN_OUT_REASON_KEY } from '../data/session_store';
 import {
+  authControllerProvider,
+  UnsyncedDataOfAnotherUser,
+  wipeRevokedDevice,
+  type AuthController,
+} from './auth_controller';
+import {
   apiClientOptionsProvider,
   apiClientProvider,
-  authControllerProvider,
   authFailureHandoffProvider,
   deviceInfoSourceProvider,
   googleClientIdProvider,
   sessionStoreProvider,
   signOutReasonProvider,
-  UnsyncedDataOfAnotherUser,
-  wipeRevokedDevice,
-  type AuthController,
-} from './auth_controller';
+} from './auth_providers';
 
 let server: DevServer;
 beforeAll(async () => {

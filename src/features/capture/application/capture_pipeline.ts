@@ -21,7 +21,8 @@ import { readImageFile } from '../data/image_files';
 import type { OcrOutput, OcrService } from '../data/ocr_service';
 import type { ReceiptReader } from '../data/receipt_reader';
 import { ReadingTimeoutError, readFailureFor, type AiReading, type ReadFailure } from '../domain/ai_reading';
-import { CheckSettings, DeviceReceiptChecks, type CheckSubject, type DeviceFlag } from './device_receipt_checks';
+import type { DeviceFlag } from '../domain/device_flag';
+import { CheckSettings, DeviceReceiptChecks, type CheckSubject } from './device_receipt_checks';
 import { receiptTemplatesFromRows } from './receipt_templates';
 import {
   ReceiptTextParser,

@@ -17,7 +17,8 @@ import { FakeTextRecognizer, recognizedTextOf, TextRecognizerClosedError } from 
 import { readFirst } from '../../../core/providers/read_first';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
 import { AuthTokenHolder, authTokenHolderProvider } from '../../../core/security/auth_token_holder';
-import { apiClientOptionsProvider, authControllerProvider } from '../../auth/application/auth_controller';
+import { authControllerProvider } from '../../auth/application/auth_controller';
+import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
 import { MlKitOcrService } from '../data/ocr_service';
 import { CaptureContext, inlineReceiptParser } from './capture_pipeline';
 import {

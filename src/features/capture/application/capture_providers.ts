@@ -13,7 +13,8 @@ import { PlatformImageAcquirer, type ImageAcquirer } from '../../../core/platfor
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
 import type { Stream } from '../../../core/streams';
-import { apiClientProvider, authControllerProvider } from '../../auth/application/auth_controller';
+import { authControllerProvider } from '../../auth/application/auth_controller';
+import { apiClientProvider } from '../../auth/application/auth_providers';
 import { MlKitOcrService, type OcrService } from '../data/ocr_service';
 import { ApiReceiptReader } from '../data/receipt_reader';
 import { BoundedReceiptParser } from './bounded_receipt_parser';

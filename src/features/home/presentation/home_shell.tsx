@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { pushRegistrarProvider, syncCoordinatorProvider } from '../../../core/sync/sync_providers';
+import { pushRegistrarProvider, syncCoordinatorProvider } from '../../sync/application/sync_providers';
 import type { Session } from '../../auth/domain/session';
 import { GreenHeader } from '../../../core/widgets/green_header';
 

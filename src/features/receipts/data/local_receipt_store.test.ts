@@ -4,9 +4,9 @@ import { FlagOrigin, FlagSeverity, ImageUploadState, ReceiptStatus, ReceiverMatc
 import { InvalidArgumentError, StateError } from '../../../core/db/errors';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
-import { DeviceFlag } from '../../capture/application/device_receipt_checks';
+import { OutboxStatus } from '../../../core/db/outbox_status';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
+import { DeviceFlag } from '../../capture/domain/device_flag';
 import { LocalReceiptStore, ReceiptEdit, ReceiptLockedException, type CaptureReceiptInput } from './local_receipt_store';
 
 const t0 = new Date('2026-03-10T12:00:00.125Z');

@@ -11,9 +11,9 @@ import { FlagOrigin, ReceiptStatus, ReconciliationStatus, ImageUploadState } fro
 import { InvalidArgumentError, StateError } from '../../../core/db/errors';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import { normalizeReceiptAccount, normalizeReference } from '../../../core/text/normalize';
-import type { DeviceFlag } from '../../capture/application/device_receipt_checks';
+import type { DeviceFlag } from '../../capture/domain/device_flag';
 
 /** A confirmed new receipt, as the capture pipeline hands it over. */
 export interface CaptureReceiptInput {

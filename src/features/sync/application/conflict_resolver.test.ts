@@ -7,11 +7,11 @@ import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
 import { MemorySupportDirectory } from '../../../core/platform/support_directory';
 import { OutboxDao, OutboxTransitionError } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
+import { OutboxStatus } from '../../../core/db/outbox_status';
 import { RecordFormatError, SyncApplier } from '../../../core/sync/sync_applier';
 import { SyncApi } from '../../../core/sync/sync_api';
 import { SyncEngine } from '../../../core/sync/sync_engine';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import {
   insertLocalReceipt,
   insertLocalShift,

@@ -18,9 +18,9 @@ import type { JsonObject } from '../../../core/network/api_client';
 import { streamAtom } from '../../../core/providers/live';
 import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
+import { OutboxStatus } from '../../../core/db/outbox_status';
 import { RecordFormatError, SyncApplier } from '../../../core/sync/sync_applier';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 
 export const NOT_A_CONFLICT = 'Not a conflict';
 export const ONLY_CONFLICTS_AND_REJECTIONS = 'Only conflicts and rejections can be discarded';

@@ -8,8 +8,8 @@ import { FakeMessenger, MessengerProvider } from '../../../core/navigation/messe
 import { FakeNavigator, NavigatorProvider } from '../../../core/navigation/navigator';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { OutboxStatus } from '../../../core/db/outbox_status';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import { insertLocalReceipt, outboxRows, receiptRecord, receiptRow } from '../../../core/sync/sync_test_support';
 import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
 import {

@@ -7,10 +7,10 @@ import { FakeNavigator, NavigatorProvider } from '../../../core/navigation/navig
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
 import { OutboxHealth } from '../../../core/sync/outbox_health';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
+import { OutboxStatus } from '../../../core/db/outbox_status';
 import { SyncStatus } from '../../../core/sync/sync_coordinator';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
-import { syncStatusProvider } from '../../../core/sync/sync_providers';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
+import { syncStatusProvider } from '../application/sync_providers';
 import { StatusColors } from '../../../core/theme/theme_extensions';
 import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/test_surroundings';
 import { HeaderSyncPill, PendingSyncBadge, SyncPulsePill, syncPillState } from './sync_indicators';

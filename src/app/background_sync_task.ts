@@ -1,24 +1,25 @@
 /**
  * The background sync as the service worker runs it: the worker's own
- * secure storage, database connection (run in place, the engine imported
- * with it), support directory and locks. Only the worker imports this
+ * secure storage and stored session, database connection (run in place,
+ * the engine imported with it), support directory and locks. Only the worker imports this
  * module, so the app's first screen carries none of the database engine.
  */
-import { AppDatabase } from '../db/app_database';
-import { BrowserDatabaseHost } from '../db/browser_database_host';
-import { DatabaseKeyStore } from '../db/database_key_store';
-import { connectInPlace } from '../db/in_place_connection';
-import { openEncryptedDatabase } from '../db/open_encrypted_database';
-import type { ApiClientOptions } from '../network/api_client';
-import { BrowserLocks } from '../platform/locks';
-import { BrowserSecureStorage } from '../platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../platform/support_directory_browser';
+import { AppDatabase } from '../core/db/app_database';
+import { BrowserDatabaseHost } from '../core/db/browser_database_host';
+import { DatabaseKeyStore } from '../core/db/database_key_store';
+import { connectInPlace } from '../core/db/in_place_connection';
+import { openEncryptedDatabase } from '../core/db/open_encrypted_database';
+import type { ApiClientOptions } from '../core/network/api_client';
+import { BrowserLocks } from '../core/platform/locks';
+import { BrowserSecureStorage } from '../core/platform/secure_storage_browser';
+import { OpfsSupportDirectory } from '../core/platform/support_directory_browser';
 import {
   DatabaseKeyMissingError,
   dispatchBackgroundSync,
   type BackgroundSyncEnvironment,
   type SyncEventScope,
-} from './background_sync';
+} from '../core/sync/background_sync';
+import { storedBackgroundSession } from './background_session';
 
 export interface WorkerEnvironmentOptions {
   readonly clientOptions?: ApiClientOptions;
@@ -28,7 +29,7 @@ export function serviceWorkerBackgroundEnvironment(options: WorkerEnvironmentOpt
   const storage = new BrowserSecureStorage();
   const keyStore = new DatabaseKeyStore(storage);
   return {
-    storage,
+    session: storedBackgroundSession(storage),
     files: new OpfsSupportDirectory(),
     locks: new BrowserLocks(),
     ...(options.clientOptions ? { clientOptions: options.clientOptions } : {}),

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { syncStateOf } from '../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../devserver/server';
-import type { AppDatabase } from '../db/app_database';
-import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
-import { INSTALL_ID_KEY } from '../device/device_identity';
-import { FakeBackgroundScheduler } from '../platform/background_scheduler';
-import { ProcessLocks } from '../platform/locks';
-import { MemorySecureStorage } from '../platform/secure_storage';
-import { MemorySupportDirectory } from '../platform/support_directory';
-import { LAST_USER_KEY, SESSION_KEY, SIGN_OUT_REASON_KEY } from '../../features/auth/data/session_store';
+import { syncStateOf } from '../../devserver/modules/sync';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import type { AppDatabase } from '../core/db/app_database';
+import { openTestDatabase, type TestDatabase } from '../core/db/node_test_support';
+import { INSTALL_ID_KEY } from '../core/device/device_identity';
+import { FakeBackgroundScheduler } from '../core/platform/background_scheduler';
+import { ProcessLocks } from '../core/platform/locks';
+import { MemorySecureStorage } from '../core/platform/secure_storage';
+import { MemorySupportDirectory } from '../core/platform/support_directory';
+import { LAST_USER_KEY, SESSION_KEY, SIGN_OUT_REASON_KEY } from '../features/auth/data/session_store';
 import {
   dispatchBackgroundSync,
   backgroundSyncIntervalMs,
@@ -16,10 +16,11 @@ import {
   registerBackgroundSync,
   runBackgroundSync,
   type BackgroundSyncEnvironment,
-} from './background_sync';
-import { OutboxStatus } from './outbox_status';
-import { syncRunLockName } from './sync_lock';
-import { localStore, outboxRows } from './sync_test_support';
+} from '../core/sync/background_sync';
+import { storedBackgroundSession } from './background_session';
+import { OutboxStatus } from '../core/db/outbox_status';
+import { syncRunLockName } from '../core/sync/sync_lock';
+import { localStore, outboxRows } from '../core/sync/sync_test_support';
 
 let server: DevServer;
 let t: TestDatabase;
@@ -61,7 +62,7 @@ function storeSession(): { token: string; deviceId: string } {
 
 function environment(overrides: Partial<BackgroundSyncEnvironment> = {}): BackgroundSyncEnvironment {
   return {
-    storage,
+    session: storedBackgroundSession(storage),
     files,
     locks,
     clientOptions: { baseUrl: server.apiUrl },

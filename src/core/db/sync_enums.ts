@@ -3,7 +3,7 @@
  * "sync_outbox" and sent to the service; neither has a fallback, so an
  * unknown stored string fails the read.
  */
-import { defineWireEnum, type MemberOf } from '../db/wire_enum';
+import { defineWireEnum, type MemberOf } from './wire_enum';
 
 export const SyncEntity = defineWireEnum('SyncEntity', {
   receipt: 'receipt',

@@ -4,7 +4,7 @@
  * [path, -offset, version]. Existence and moving are done here on the stored
  * bytes, without the engine and without reading (or decrypting) them.
  */
-import { checkRelativePath } from '../platform/support_directory';
+import { checkRelativePath } from './support_directory';
 
 /** The VFS name for a store; its file locks are named after it. */
 export function vfsNameFor(idbName: string): string {

@@ -2,7 +2,7 @@
  * Where an outbox row stands, and the fixed moves between states. No
  * fallback: an unknown stored string fails the read.
  */
-import { defineWireEnum, type MemberOf } from '../db/wire_enum';
+import { defineWireEnum, type MemberOf } from './wire_enum';
 
 const allowedMoves: Readonly<Record<string, readonly string[]>> = {
   pending: ['in_flight'],

@@ -11,25 +11,25 @@
  * closes.
  */
 import { atom } from 'jotai';
-import { ApiErrorKind } from '../network/api_error';
-import { appLifecycleProvider, type AppLifecycle } from '../platform/app_lifecycle';
-import { backgroundSchedulerProvider, type BackgroundScheduler } from '../platform/background_scheduler';
-import { onlineChanges, type Connectivity } from '../platform/connectivity';
-import { connectivityProvider } from '../platform/connectivity_provider';
-import { locksProvider } from '../platform/locks';
-import { supportDirectoryProvider } from '../platform/support_directory_provider';
-import { scopedAtom } from '../providers/lifetimes';
-import { Notifier, notifierProvider } from '../providers/notifier';
-import { appDatabaseProvider, outboxDaoProvider } from '../providers/root_providers';
-import { NoPushMessaging, type PushMessaging } from '../push/push_messaging';
-import { PushRegistrar } from '../push/push_registrar';
-import { BroadcastController, type Stream } from '../streams';
-import { apiClientProvider, authApiProvider } from '../../features/auth/application/auth_controller';
-import { backgroundSyncTag } from './background_sync';
-import { SyncApi } from './sync_api';
-import { SyncCoordinator, SyncStatus } from './sync_coordinator';
-import { SyncEngine } from './sync_engine';
-import { runSyncExclusively } from './sync_lock';
+import { ApiErrorKind } from '../../../core/network/api_error';
+import { appLifecycleProvider, type AppLifecycle } from '../../../core/platform/app_lifecycle';
+import { backgroundSchedulerProvider, type BackgroundScheduler } from '../../../core/platform/background_scheduler';
+import { onlineChanges, type Connectivity } from '../../../core/platform/connectivity';
+import { connectivityProvider } from '../../../core/platform/connectivity_provider';
+import { locksProvider } from '../../../core/platform/locks';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
+import { scopedAtom } from '../../../core/providers/lifetimes';
+import { Notifier, notifierProvider } from '../../../core/providers/notifier';
+import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
+import { NoPushMessaging, type PushMessaging } from '../../../core/push/push_messaging';
+import { PushRegistrar } from '../../../core/push/push_registrar';
+import { BroadcastController, type Stream } from '../../../core/streams';
+import { apiClientProvider, authApiProvider } from '../../auth/application/auth_providers';
+import { backgroundSyncTag } from '../../../core/sync/background_sync';
+import { SyncApi } from '../../../core/sync/sync_api';
+import { SyncCoordinator, SyncStatus } from '../../../core/sync/sync_coordinator';
+import { SyncEngine } from '../../../core/sync/sync_engine';
+import { runSyncExclusively } from '../../../core/sync/sync_lock';
 
 export const syncApiProvider = atom((get) => new SyncApi(get(apiClientProvider)));
 
