@@ -1,4 +1,5 @@
 import { idGenerator as sharedIdGenerator, type IdGenerator } from '../ids/id_generator';
+import { isObject, type Json } from '../json/json_fields';
 import {
   FetchTransport,
   TransportFailure,
@@ -24,7 +25,8 @@ export function serviceAddress(): string {
   return address.replace(/\/+$/, '');
 }
 
-export type JsonObject = Record<string, unknown>;
+/** @deprecated The client's old name of `Json` (src/core/json/json_fields); new code uses `Json`. */
+export type JsonObject = Json;
 
 export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
 
@@ -33,7 +35,7 @@ export type AuthFailureCallback = (error: ApiError) => void;
 
 export interface PostOptions {
   /** A JSON object, sent as JSON, or a multipart form. */
-  readonly body?: JsonObject | FormData;
+  readonly body?: Json | FormData;
   /** A token used instead of the holder's. */
   readonly bearer?: string;
   readonly idempotencyKey?: string;
@@ -66,7 +68,7 @@ interface RequestSpec {
   readonly accept: string;
   readonly token: string | null;
   readonly idempotencyKey?: string | undefined;
-  readonly body?: JsonObject | FormData | undefined;
+  readonly body?: Json | FormData | undefined;
   readonly sendTimeoutMs: number | null;
   readonly receiveTimeoutMs: number;
   readonly reportAuthFailure: boolean;
@@ -110,11 +112,11 @@ export class ApiClient {
     return new ApiClient(onAuthFailure, tokenHolder, options);
   }
 
-  get(path: string, query?: QueryParameters): Promise<JsonObject> {
+  get(path: string, query?: QueryParameters): Promise<Json> {
     return this.json({ ...this.defaults('GET', path), query });
   }
 
-  post(path: string, options: PostOptions = {}): Promise<JsonObject> {
+  post(path: string, options: PostOptions = {}): Promise<Json> {
     const timeout = options.timeout ?? null;
     return this.json({
       ...this.defaults('POST', path),
@@ -126,11 +128,11 @@ export class ApiClient {
     });
   }
 
-  put(path: string, body: JsonObject): Promise<JsonObject> {
+  put(path: string, body: Json): Promise<Json> {
     return this.json({ ...this.defaults('PUT', path), body });
   }
 
-  patch(path: string, body: JsonObject): Promise<JsonObject> {
+  patch(path: string, body: Json): Promise<Json> {
     return this.json({ ...this.defaults('PATCH', path), body });
   }
 
@@ -158,10 +160,10 @@ export class ApiClient {
     };
   }
 
-  private async json(spec: RequestSpec): Promise<JsonObject> {
+  private async json(spec: RequestSpec): Promise<Json> {
     const response = await this.send(spec);
     const data = decodeJson(response);
-    return isJsonObject(data) ? data : {};
+    return isObject(data) ? data : {};
   }
 
   private async send(spec: RequestSpec): Promise<HttpResponse> {
@@ -227,10 +229,6 @@ export class ApiClient {
     }
     return url;
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const utf8 = new TextDecoder('utf-8');

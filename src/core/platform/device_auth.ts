@@ -10,6 +10,7 @@
  * challenge, with the user-verified flag set in its authenticator data.
  * The credential id is no secret; the lock keeps it with its preference.
  */
+import { isObject } from '../json/json_fields';
 
 export interface DeviceAuth {
   /**
@@ -109,7 +110,7 @@ interface ClientData {
 function readClientData(json: ArrayBuffer): ClientData | null {
   try {
     const value: unknown = JSON.parse(new TextDecoder().decode(json));
-    return typeof value === 'object' && value !== null ? (value as ClientData) : null;
+    return isObject(value) ? (value as ClientData) : null;
   } catch {
     return null;
   }

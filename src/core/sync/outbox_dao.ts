@@ -15,7 +15,7 @@ import { dateTimeFromSql, dateTimeToSql } from '../db/conventions';
 import { StateError } from '../db/errors';
 import type { SqlRow } from '../db/sql_driver';
 import { SyncOutboxCompanion, type OutboxEntry } from '../db/tables/sync_tables';
-import type { JsonObject } from '../network/api_client';
+import { isObject, type Json } from '../json/json_fields';
 import { BroadcastController, type Stream } from '../streams';
 import { outboxBackoff } from './backoff';
 import { OutboxHealth } from './outbox_health';
@@ -74,7 +74,7 @@ export class OutboxDao {
     entity: SyncEntity,
     entityId: string,
     operation: SyncOperation,
-    payload: JsonObject,
+    payload: Json,
     options: EnqueueOptions = {},
   ): Promise<OutboxEntry> {
     return writeTransaction(this.on(options), async (tx) => {
@@ -181,7 +181,7 @@ export class OutboxDao {
   }
 
   /** The service's copy changed: the row waits for the user with that copy. */
-  markConflict(mutationId: string, message: string, serverRecord: JsonObject): Promise<void> {
+  markConflict(mutationId: string, message: string, serverRecord: Json): Promise<void> {
     return this.transition(mutationId, OutboxStatus.failedConflict, (row) => ({
       attempts: row.attempts + 1,
       lockedAt: null,
@@ -202,7 +202,7 @@ export class OutboxDao {
   }
 
   /** The user keeps the local change: sent again over the service's version. */
-  requeueAfterConflict(mutationId: string, serverVersion: number, payload: JsonObject, options: InTransaction = {}): Promise<void> {
+  requeueAfterConflict(mutationId: string, serverVersion: number, payload: Json, options: InTransaction = {}): Promise<void> {
     return this.transition(
       mutationId,
       OutboxStatus.pending,
@@ -365,12 +365,10 @@ export class OutboxDao {
   }
 
   /** A stored payload as an object; anything else is an error. */
-  _decode(payload: string): JsonObject {
+  _decode(payload: string): Json {
     const value: unknown = JSON.parse(payload);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new TypeError(`The stored outbox payload is not a JSON object: ${payload}`);
-    }
-    return value as JsonObject;
+    if (!isObject(value)) throw new TypeError(`The stored outbox payload is not a JSON object: ${payload}`);
+    return value;
   }
 
   /** One guarded move, re-tested inside its own transaction. */

@@ -10,7 +10,7 @@
  */
 import type { AppDatabase } from '../db/app_database';
 import type { OutboxEntry } from '../db/tables/sync_tables';
-import type { JsonObject } from '../network/api_client';
+import type { Json } from '../json/json_fields';
 import { ApiError, ApiErrorKind } from '../network/api_error';
 import type { SupportDirectory } from '../platform/support_directory';
 import { OutboxDao, writeTransaction } from './outbox_dao';
@@ -190,7 +190,7 @@ export class SyncEngine {
     return found?.server_version ?? null;
   }
 
-  private async _applyRecord(row: OutboxEntry, record: JsonObject): Promise<void> {
+  private async _applyRecord(row: OutboxEntry, record: Json): Promise<void> {
     if (row.entity === SyncEntity.receipt) await this.applier.applyReceipt(record);
     else if (row.entity === SyncEntity.shift) await this.applier.applyShift(record);
   }
@@ -228,7 +228,7 @@ export class SyncEngine {
       report.rejected += 1;
       return 'completed';
     }
-    let record: JsonObject;
+    let record: Json;
     try {
       record = await this.api.uploadImage(supportDirectoryFile(this.files, path), row.mutationId, row.entityId);
     } catch (error) {

@@ -7,7 +7,8 @@ import { FlagOrigin, FlagSeverity, ImageUploadState, ShiftStatus } from '../db/e
 import { ReceiptFlagsCompanion, ReceiptsCompanion, receiptsTable, type Receipt, type ReceiptFlag } from '../db/tables/receipts_tables';
 import { ShiftsCompanion, shiftsTable, type Shift } from '../db/tables/shifts_table';
 import type { DevServer } from '../../../devserver/server';
-import { ApiClient, type ApiClientOptions, type JsonObject } from '../network/api_client';
+import type { Json } from '../json/json_fields';
+import { ApiClient, type ApiClientOptions } from '../network/api_client';
 import type { ApiError } from '../network/api_error';
 import type { SupportDirectory } from '../platform/support_directory';
 import { AuthTokenHolder } from '../security/auth_token_holder';
@@ -19,7 +20,7 @@ import { SyncEntity, SyncOperation } from '../db/sync_enums';
 export const capturedAt = new Date('2026-03-01T09:15:00.250Z');
 
 /** A complete receipt record as the service sends it. */
-export function receiptRecord(id: string, overrides: JsonObject = {}): JsonObject {
+export function receiptRecord(id: string, overrides: Json = {}): Json {
   return {
     id,
     merchant_id: 'm1',
@@ -62,7 +63,7 @@ export function receiptRecord(id: string, overrides: JsonObject = {}): JsonObjec
   };
 }
 
-export function shiftRecord(id: string, overrides: JsonObject = {}): JsonObject {
+export function shiftRecord(id: string, overrides: Json = {}): Json {
   return {
     id,
     merchant_id: 'm1',
@@ -189,7 +190,7 @@ export const localStore = {
     await files.write(`receipts/${id}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, id.length]));
     return db.transaction(async (tx) => {
       await insertLocalReceipt(tx, id, { shiftId: extra.shiftId ?? null, amountMinor, localUpdatedAt: db.clock() });
-      const payload: JsonObject = { id, branch_id: 'b1', captured_by: 'u1', amount_minor: amountMinor, currency: 'SDG', captured_at: capturedAt.toISOString(), note: 'local note', amount_overridden: false };
+      const payload: Json = { id, branch_id: 'b1', captured_by: 'u1', amount_minor: amountMinor, currency: 'SDG', captured_at: capturedAt.toISOString(), note: 'local note', amount_overridden: false };
       if (extra.shiftId != null) payload['shift_id'] = extra.shiftId;
       return [
         await outbox.enqueue(SyncEntity.receipt, id, SyncOperation.create, payload, { tx }),
@@ -203,7 +204,7 @@ export const localStore = {
     const outbox = new OutboxDao(db);
     return db.transaction(async (tx) => {
       const row = await tx.kysely.selectFrom('receipts').select('server_version').where('id', '=', id).executeTakeFirstOrThrow();
-      const payload: JsonObject = amountMinor === undefined ? { note } : { amount_minor: amountMinor, amount_overridden: true, note };
+      const payload: Json = amountMinor === undefined ? { note } : { amount_minor: amountMinor, amount_overridden: true, note };
       await tx.update(receiptsTable, { note, ...(amountMinor === undefined ? {} : { amountMinor, amountOverridden: true }), localUpdatedAt: db.clock() }, (eb) => eb('id', '=', id));
       return outbox.enqueue(SyncEntity.receipt, id, SyncOperation.update, payload, { tx, baseVersion: row.server_version });
     });

@@ -8,7 +8,7 @@ import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_
 import { BankParserTemplatesCompanion, MerchantBankAccountsCompanion } from '../../../core/db/tables/reference_tables';
 import { ImageProcessingException, inlineImageProcessor } from '../../../core/imaging/image_processor';
 import { paint } from '../../../core/imaging/test_images';
-import type { JsonObject } from '../../../core/network/api_client';
+import type { Json } from '../../../core/json/json_fields';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
 import { encodePng, nodeImageCodec } from '../../../core/platform/node_image_codec';
 import { NodeSupportDirectory } from '../../../core/platform/support_directory_node';
@@ -58,7 +58,7 @@ class FakeReader implements ReceiptReader {
 
   constructor(
     public readScript: ReadScript[] = [new ApiError(ApiErrorKind.offline)],
-    public bankScript: Array<JsonObject | null | Error | 'hang'> = [null],
+    public bankScript: Array<Json | null | Error | 'hang'> = [null],
   ) {}
 
   read(path: string, text: string): Promise<AiReading> {
@@ -71,7 +71,7 @@ class FakeReader implements ReceiptReader {
   assignBank(learningId: string, bankId: number | null, bankName: string | null, kind: string | null) {
     this.banks.push([learningId, bankId, bankName, kind]);
     const next = this.bankScript[0]!;
-    if (next === 'hang') return new Promise<JsonObject | null>(() => {});
+    if (next === 'hang') return new Promise<Json | null>(() => {});
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   }
 }
@@ -445,7 +445,7 @@ describe('check and commit', () => {
     const id = await pipeline.commit(draft, new ConfirmedReceipt({ amountMinor: amount }), context);
     expect((await receiptRow(id)).ocr_engine).toBe(engine);
     const create = await db.kysely.selectFrom('sync_outbox').select('payload').where('entity', '=', 'receipt').executeTakeFirstOrThrow();
-    expect((JSON.parse(create.payload) as JsonObject)['ocr_engine']).toBe(engine);
+    expect((JSON.parse(create.payload) as Json)['ocr_engine']).toBe(engine);
   });
 
   it('saves the receipt with the context, the confirmed values, the read fields, the image and the flags', async () => {
@@ -522,7 +522,7 @@ describe('assignBank', () => {
     expect(learned).toBe(1);
   });
 
-  it.each<[string, JsonObject | null | Error | 'hang']>([
+  it.each<[string, Json | null | Error | 'hang']>([
     ['an answer without a bank', null],
     ['no connection', new ApiError(ApiErrorKind.offline)],
     ['a server error', new ApiError(ApiErrorKind.server, { status: 500 })],

@@ -12,7 +12,7 @@
 import type { AppDatabase } from '../../../core/db/app_database';
 import { idGenerator as sharedIds, type IdGenerator } from '../../../core/ids/id_generator';
 import type { ImageProcessing, ProcessedImage } from '../../../core/imaging/image_processor';
-import type { JsonObject } from '../../../core/network/api_client';
+import type { Json } from '../../../core/json/json_fields';
 import type { SupportDirectory } from '../../../core/platform/support_directory';
 import { systemClock, type Clock } from '../../../core/time/clock';
 import { LocalReceiptStore, type CaptureReceiptInput } from '../../receipts/data/local_receipt_store';
@@ -380,7 +380,7 @@ export class CapturePipeline {
     bankId: number | null,
     bankName: string | null,
     kind: string | null,
-  ): Promise<JsonObject | null> {
+  ): Promise<Json | null> {
     try {
       const bank = await this.withinTimeout(this.reader.assignBank(learningId, bankId, bankName, kind));
       if (bank !== null) this._templateLearned();

@@ -14,7 +14,7 @@ import { atom } from 'jotai';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
 import { StateError } from '../../../core/db/errors';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
-import type { JsonObject } from '../../../core/network/api_client';
+import { isObject, type Json } from '../../../core/json/json_fields';
 import { streamAtom } from '../../../core/providers/live';
 import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
@@ -25,12 +25,8 @@ import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 export const NOT_A_CONFLICT = 'Not a conflict';
 export const ONLY_CONFLICTS_AND_REJECTIONS = 'Only conflicts and rejections can be discarded';
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored copy of the service's record, or null when there is none to use (none came, or an empty one). */
-export function serverCopyOf(entry: OutboxEntry): JsonObject | null {
+export function serverCopyOf(entry: OutboxEntry): Json | null {
   if (entry.status !== OutboxStatus.failedConflict || entry.conflictPayload === null) return null;
   let value: unknown;
   try {
@@ -100,13 +96,13 @@ export class ConflictResolver {
     });
   }
 
-  _serverCopy(entry: OutboxEntry): JsonObject {
+  _serverCopy(entry: OutboxEntry): Json {
     const copy = serverCopyOf(entry);
     if (copy === null) throw new StateError(NOT_A_CONFLICT);
     return copy;
   }
 
-  _applyServerCopy(entity: SyncEntity, record: JsonObject, tx: DbExecutor): Promise<void> {
+  _applyServerCopy(entity: SyncEntity, record: Json, tx: DbExecutor): Promise<void> {
     return entity === SyncEntity.shift ? this.applier.applyShift(record, { tx }) : this.applier.applyReceipt(record, { tx });
   }
 }
