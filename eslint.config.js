@@ -26,6 +26,18 @@ const noUpFromDb = rule(
   'core/db sits below the services: it imports only the platform and the helpers.',
 );
 
+// What only tests and tools may use: test support, fakes, Node variants,
+// the stand-in service and the test-only packages.
+const testOnly = [
+  rule('\\.(testing|fake)(\\.tsx?)?$', 'Test support (*.testing.ts, *.fake.ts) is for tests only.'),
+  rule('\\.node(\\.tsx?)?$', 'Node variants (*.node.ts) are for tests and tools, never the app.'),
+  rule('(^|/)devserver/', 'The stand-in service is for tests and tools.'),
+  rule(
+    '^(node:|vitest|@testing-library/|playwright-core|better-sqlite3-multiple-ciphers|@signalapp/|pngjs|jpeg-js|tsx)',
+    'A Node or test-only package; the app runs in the browser.',
+  ),
+];
+
 const testFiles = ['**/*.test.{ts,tsx}', '**/*.testing.{ts,tsx}', '**/*.fake.{ts,tsx}', '**/*.node.{ts,tsx}'];
 
 const layers = [
@@ -46,7 +58,7 @@ const layerConfigs = layers.flatMap(({ files, ignores, patterns }) => [
   {
     files,
     ignores: [...ignores, ...testFiles],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...testOnly] }] },
   },
   {
     files: files.map((f) => testFiles.map((t) => [f, t])).flat(),

@@ -4,10 +4,10 @@
  * statement crosses to the database worker and back as the app's do.
  */
 import { AppDatabase } from '../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../src/core/db/open_encrypted_database';
-import { BrowserSecureStorage } from '../src/core/platform/secure_storage_browser';
+import { BrowserSecureStorage } from '../src/core/platform/secure_storage.web';
 import { count, feed, fillBatch, median, p95, receiptAt, saveBatch, saveReceipt, thirtyDayReport } from './db_workload';
 
 let db: AppDatabase | null = null;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database';
 import { dateTimeToSql } from '../src/core/db/conventions';
 import { FlagOrigin, FlagSeverity, ImageUploadState } from '../src/core/db/enums';
-import { NodeSqlDriver } from '../src/core/db/node_driver';
+import { NodeSqlDriver } from '../src/core/db/sql_driver.node.ts';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../src/core/db/tables/receipts_tables';
 import { SyncOutboxCompanion } from '../src/core/db/tables/sync_tables';
 import type { Transaction } from '../src/core/db/app_database';

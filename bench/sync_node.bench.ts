@@ -6,13 +6,13 @@
  */
 import { syncStateOf } from '../devserver/modules/sync';
 import { startDevServer } from '../devserver/server';
-import { openTestDatabase } from '../src/core/db/node_test_support';
-import { MemorySupportDirectory } from '../src/core/platform/support_directory';
+import { openTestDatabase } from '../src/core/db/test_database.testing';
+import { MemorySupportDirectory } from '../src/core/platform/support_directory.fake';
 import { OutboxDao } from '../src/core/sync/outbox_dao';
 import { SyncApi } from '../src/core/sync/sync_api';
 import { SyncEngine } from '../src/core/sync/sync_engine';
 import { SyncEntity, SyncOperation } from '../src/core/db/sync_enums';
-import { capturedAt, insertLocalReceipt, receiptRecord, signedInClient } from '../src/core/sync/sync_test_support';
+import { capturedAt, insertLocalReceipt, receiptRecord, signedInClient } from '../src/core/sync/sync.testing';
 
 const PUSHED = Number(process.env.BENCH_SYNC_PUSH ?? 1000);
 const PULLED = Number(process.env.BENCH_SYNC_PULL ?? 10_000);

@@ -6,9 +6,9 @@
 // and back.
 import { createStore, Provider as StoreProvider } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { LockTestFrame } from '../../src/app/lock_test_frame';
+import { LockTestFrame } from '../../src/app/lock_frame.testing';
 import { UiRoot } from '../../src/app/ui_root';
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
 import { secureStorageProvider } from '../../src/core/platform/secure_storage_provider';
 import { appLockProvider } from '../../src/core/security/app_lock';
 import { lockEnabledAtStartProvider, SecureLockPreference } from '../../src/core/security/lock_preference';

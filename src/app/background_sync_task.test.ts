@@ -2,12 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { syncStateOf } from '../../devserver/modules/sync';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import type { AppDatabase } from '../core/db/app_database';
-import { openTestDatabase, type TestDatabase } from '../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../core/db/test_database.testing';
 import { INSTALL_ID_KEY } from '../core/device/device_identity';
-import { FakeBackgroundScheduler } from '../core/platform/background_scheduler';
+import { FakeBackgroundScheduler } from '../core/platform/background_scheduler.fake';
 import { ProcessLocks } from '../core/platform/locks';
-import { MemorySecureStorage } from '../core/platform/secure_storage';
-import { MemorySupportDirectory } from '../core/platform/support_directory';
+import { MemorySecureStorage } from '../core/platform/secure_storage.fake';
+import { MemorySupportDirectory } from '../core/platform/support_directory.fake';
 import { LAST_USER_KEY, SESSION_KEY, SIGN_OUT_REASON_KEY } from '../features/auth/data/session_store';
 import {
   dispatchBackgroundSync,
@@ -20,7 +20,7 @@ import {
 import { storedBackgroundSession } from './background_session';
 import { OutboxStatus } from '../core/db/outbox_status';
 import { syncRunLockName } from '../core/sync/sync_lock';
-import { localStore, outboxRows } from '../core/sync/sync_test_support';
+import { localStore, outboxRows } from '../core/sync/sync.testing';
 
 let server: DevServer;
 let t: TestDatabase;

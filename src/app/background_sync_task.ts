@@ -5,14 +5,14 @@
  * module, so the app's first screen carries none of the database engine.
  */
 import { AppDatabase } from '../core/db/app_database';
-import { BrowserDatabaseHost } from '../core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../core/db/database_host.web';
 import { DatabaseKeyStore } from '../core/db/database_key_store';
 import { connectInPlace } from '../core/db/in_place_connection';
 import { openEncryptedDatabase } from '../core/db/open_encrypted_database';
 import type { ApiClientOptions } from '../core/network/api_client';
 import { BrowserLocks } from '../core/platform/locks';
-import { BrowserSecureStorage } from '../core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../core/platform/support_directory_browser';
+import { BrowserSecureStorage } from '../core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../core/platform/support_directory.web';
 import {
   DatabaseKeyMissingError,
   dispatchBackgroundSync,

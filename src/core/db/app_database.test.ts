@@ -3,7 +3,7 @@ import type { AppDatabase } from './app_database';
 import type { TableUpdate } from './change_bus';
 import { dateTimeToSql } from './conventions';
 import { FlagOrigin, FlagSeverity } from './enums';
-import { openTestDatabase, type TestDatabase } from './node_test_support';
+import { openTestDatabase, type TestDatabase } from './test_database.testing';
 import { allTables } from './schema';
 import type { SqlDriver } from './sql_driver';
 import { ReceiptFlagsCompanion, ReceiptsCompanion, type ReceiptsCompanion as RC } from './tables/receipts_tables';

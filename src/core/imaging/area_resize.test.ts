@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resizeAreaAverage } from './area_resize';
-import { paint, uniform } from './test_images';
+import { paint, uniform } from './test_images.testing';
 
 const reds = (image: { data: Uint8ClampedArray }) => Array.from(image.data).filter((_, i) => i % 4 === 0);
 

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeMessenger, MessengerProvider } from '../navigation/messenger';
-import { FakeNavigator, NavigatorProvider, pageRoute } from '../navigation/navigator';
-import { BrowserLinkOpener, FakeLinkOpener, type LinkWindow } from '../platform/links';
-import { makeSurroundings, renderIn } from '../widgets/test_surroundings';
+import { MessengerProvider } from '../navigation/messenger';
+import { FakeMessenger } from '../navigation/messenger.fake';
+import { NavigatorProvider, pageRoute } from '../navigation/navigator';
+import { FakeNavigator } from '../navigation/navigator.fake';
+import { BrowserLinkOpener, type LinkWindow } from '../platform/links';
+import { FakeLinkOpener } from '../platform/links.fake';
+import { makeSurroundings, renderIn } from '../widgets/surroundings.testing';
 import { LegalRouteProvider, mailtoUri, openMail, TermsNotice, useOpenMail, WebPage, webOpenerProvider } from './web_links';
 
 afterEach(cleanup);

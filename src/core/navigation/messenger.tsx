@@ -17,12 +17,3 @@ export function useMessenger(): Messenger {
   if (messenger === null) throw new Error('useMessenger: no message area around this screen');
   return messenger;
 }
-
-/** Keeps the messages, for tests. */
-export class FakeMessenger implements Messenger {
-  readonly shown: string[] = [];
-
-  show(text: string): void {
-    this.shown.push(text);
-  }
-}

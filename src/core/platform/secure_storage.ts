@@ -8,32 +8,3 @@ export interface SecureStorage {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
-
-/** In-memory storage for tests and tools; `failing` makes every call reject. */
-export class MemorySecureStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  failing: Error | null = null;
-
-  constructor(initial?: Record<string, string>) {
-    if (initial) for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
-  }
-
-  async read(key: string): Promise<string | null> {
-    this.check();
-    return this.entries.get(key) ?? null;
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.check();
-    this.entries.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.check();
-    this.entries.delete(key);
-  }
-
-  private check(): void {
-    if (this.failing) throw this.failing;
-  }
-}

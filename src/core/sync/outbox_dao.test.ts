@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { StateError } from '../db/errors';
-import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
 import type { SyncOutboxCompanion } from '../db/tables/sync_tables';
 import type { Stream } from '../streams';
 import { OutboxDao, OutboxTransitionError } from './outbox_dao';

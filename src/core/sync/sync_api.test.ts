@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { syncStateOf } from '../../../devserver/modules/sync';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { ApiError, ApiErrorKind } from '../network/api_error';
-import { MemorySupportDirectory } from '../platform/support_directory';
+import { MemorySupportDirectory } from '../platform/support_directory.fake';
 import { contentTypeOf, MutationOutcome, PullPage, supportDirectoryFile, SyncApi, type LocalFile, type WireMutation } from './sync_api';
-import { signedInClient } from './sync_test_support';
+import { signedInClient } from './sync.testing';
 
 let server: DevServer;
 let api: SyncApi;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { FlagOrigin, FlagSeverity, ImageUploadState, ReceiptStatus, ReceiverMatch, ReconciliationStatus, ShiftStatus } from '../db/enums';
-import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
 import { OutboxDao } from './outbox_dao';
 import { OutboxStatus } from '../db/outbox_status';
 import { readRecordDate, SyncApplier } from './sync_applier';
@@ -17,7 +17,7 @@ import {
   receiptRow,
   shiftRecord,
   shiftRow,
-} from './sync_test_support';
+} from './sync.testing';
 
 const now = new Date('2026-03-05T12:00:00.000Z');
 let t: TestDatabase;

@@ -7,17 +7,17 @@ import { startDevServer, type DevServer } from '../../../devserver/server';
 import type { FaultSpec } from '../../../devserver/faults';
 import type { AppDatabase } from '../db/app_database';
 import { ImageUploadState, ReceiptStatus, ShiftStatus } from '../db/enums';
-import { openTestDatabase, tempDir, testKey, type TestDatabase } from '../db/node_test_support';
+import { openTestDatabase, tempDir, testKey, type TestDatabase } from '../db/test_database.testing';
 import type { ApiClientOptions } from '../network/api_client';
 import { ApiErrorKind } from '../network/api_error';
-import { MemorySupportDirectory } from '../platform/support_directory';
-import { NodeSupportDirectory } from '../platform/support_directory_node';
+import { MemorySupportDirectory } from '../platform/support_directory.fake';
+import { NodeSupportDirectory } from '../platform/support_directory.node.ts';
 import { OutboxDao } from './outbox_dao';
 import { OutboxStatus } from '../db/outbox_status';
 import { SyncApi } from './sync_api';
 import { SyncEngine, SyncReport, SyncRunError } from './sync_engine';
 import { SyncEntity, SyncOperation } from '../db/sync_enums';
-import { capturedAt, insertLocalReceipt, localStore, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync_test_support';
+import { capturedAt, insertLocalReceipt, localStore, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync.testing';
 
 let server: DevServer;
 let t: TestDatabase;
@@ -29,7 +29,7 @@ let engine: SyncEngine;
 let now: Date;
 
 const t0 = new Date('2026-03-01T09:00:00.000Z');
-const childFixture = fileURLToPath(new URL('./sync_child_fixture.ts', import.meta.url));
+const childFixture = fileURLToPath(new URL('./sync_child_process.testing.ts', import.meta.url));
 const advance = (ms: number) => (now = new Date(now.getTime() + ms));
 
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReceiptStatus, ReconciliationStatus } from '../db/enums';
 import { StatusColors } from '../theme/theme_extensions';
 import { AmountText, ReceiptStatusBadge, ReconciliationBadge } from './badges';
-import { makeSurroundings, renderIn, type Surroundings } from './test_surroundings';
+import { makeSurroundings, renderIn, type Surroundings } from './surroundings.testing';
 
 let s: Surroundings;
 beforeEach(() => {

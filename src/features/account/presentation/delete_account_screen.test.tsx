@@ -4,11 +4,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import { deletionRequests } from '../../../../devserver/modules/accounts';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
-import { FakeNavigator, NavigatorProvider } from '../../../core/navigation/navigator';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { NavigatorProvider } from '../../../core/navigation/navigator';
+import { FakeNavigator } from '../../../core/navigation/navigator.fake';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage.fake';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { authTokenHolderProvider } from '../../../core/security/auth_token_holder';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
 import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
 import { Session } from '../../auth/domain/session';
 import { sessionProvider } from '../../home/application/home_providers';

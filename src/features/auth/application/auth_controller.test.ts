@@ -4,12 +4,12 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_IDS } from '../../../../devserver/demo_data
 import { sentCodes } from '../../../../devserver/modules/accounts';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import { DeviceIdentity, INSTALL_ID_KEY } from '../../../core/device/device_identity';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
-import { FixedDeviceInfoSource } from '../../../core/platform/device_info';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { FixedDeviceInfoSource } from '../../../core/platform/device_info.fake';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage.fake';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { readFirst } from '../../../core/providers/read_first';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
@@ -17,7 +17,7 @@ import { authTokenHolderProvider } from '../../../core/security/auth_token_holde
 import { OutboxDao } from '../../../core/sync/outbox_dao';
 import { OutboxStatus } from '../../../core/db/outbox_status';
 import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
-import { insertDeviceFlag, insertLocalReceipt, insertLocalShift } from '../../../core/sync/sync_test_support';
+import { insertDeviceFlag, insertLocalReceipt, insertLocalShift } from '../../../core/sync/sync.testing';
 import { LAST_USER_KEY, SESSION_KEY, SIGN_OUT_REASON_KEY } from '../data/session_store';
 import {
   authControllerProvider,

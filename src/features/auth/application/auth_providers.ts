@@ -9,6 +9,7 @@ import { DeviceIdentity } from '../../../core/device/device_identity';
 import { ApiClient, type ApiClientOptions } from '../../../core/network/api_client';
 import { ApiError } from '../../../core/network/api_error';
 import { PluginDeviceInfoSource, type DeviceInfoSource } from '../../../core/platform/device_info';
+import { platformProvider } from '../../../core/platform/platform_provider';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { liveAtom } from '../../../core/providers/live';
 import { Notifier, notifierProvider } from '../../../core/providers/notifier';
@@ -56,7 +57,7 @@ export const authApiProvider = atom((get) => new AuthApi(get(apiClientProvider))
 export const sessionStoreProvider = atom((get) => new SessionStore(get(secureStorageProvider)));
 
 /** What the phone tells about itself; tests and tools set their own. */
-export const deviceInfoSourceProvider = atom<DeviceInfoSource>(new PluginDeviceInfoSource());
+export const deviceInfoSourceProvider = platformProvider<DeviceInfoSource>(() => new PluginDeviceInfoSource());
 
 /** This installation's identity, over the same secure storage as the session. */
 export const deviceIdentityProvider = atom(

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoundedReceiptParser } from './bounded_receipt_parser';
 import type { ParseWorker, ParseWorkerMessage } from './receipt_parse_protocol';
-import { createNodeParseWorker } from './receipt_parse_worker_node';
+import { createNodeParseWorker } from './receipt_parse_worker.node.ts';
 import {
   BACKTRACKING_FIELD,
   BACKTRACKING_KEYWORD,
   BACKTRACKING_TEXT,
   PARSER_CASES,
   SOUND_FOR_BACKTRACKING,
-} from './receipt_text_parser.cases';
+} from './receipt_text_parser_cases.testing';
 import { parseReceiptText, type ParsedReceipt } from './receipt_text_parser';
 
 function plain(p: ParsedReceipt) {

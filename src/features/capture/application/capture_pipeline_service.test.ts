@@ -5,13 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import { exhaustReadings } from '../../../../devserver/modules/receipt_reading';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { inlineImageProcessor } from '../../../core/imaging/image_processor';
-import { paint } from '../../../core/imaging/test_images';
+import { paint } from '../../../core/imaging/test_images.testing';
 import { ApiClient } from '../../../core/network/api_client';
-import { encodePng, nodeImageCodec } from '../../../core/platform/node_image_codec';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
-import { FakeTextRecognizer, recognizedTextOf } from '../../../core/platform/text_recognizer';
+import { encodePng, nodeImageCodec } from '../../../core/platform/image_codec.node.ts';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
+import { FakeTextRecognizer, recognizedTextOf } from '../../../core/platform/text_recognizer.fake';
 import { AuthTokenHolder } from '../../../core/security/auth_token_holder';
 import { MlKitOcrService } from '../data/ocr_service';
 import { ApiReceiptReader } from '../data/receipt_reader';

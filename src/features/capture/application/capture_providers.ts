@@ -19,7 +19,7 @@ import { MlKitOcrService, type OcrService } from '../data/ocr_service';
 import { ApiReceiptReader } from '../data/receipt_reader';
 import { BoundedReceiptParser } from './bounded_receipt_parser';
 import { CapturePipeline, type ReceiptParsing } from './capture_pipeline';
-import { createWebParseWorker } from './receipt_parse_worker_web';
+import { createWebParseWorker } from './receipt_parse_worker.web';
 
 /**
  * A provider whose value is replaced by a test's when one is set on the

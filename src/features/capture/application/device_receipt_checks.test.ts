@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { FlagSeverity } from '../../../core/db/enums';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptsCompanion, type ReceiptsCompanion as RC } from '../../../core/db/tables/receipts_tables';
 import { MerchantBankAccountsCompanion } from '../../../core/db/tables/reference_tables';
 import { SessionMerchant } from '../../auth/domain/session';

@@ -6,7 +6,7 @@ import { exhaustReadings, readingUploads } from '../../../../devserver/modules/r
 import { startDevServer, type DevServer } from '../../../../devserver/server';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { AuthTokenHolder } from '../../../core/security/auth_token_holder';
 import { MalformedReadingError, ReadFailure, readFailureFor } from '../domain/ai_reading';
 import { ImageFileNotFoundError } from './image_files';

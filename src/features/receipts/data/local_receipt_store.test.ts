@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { FlagOrigin, FlagSeverity, ImageUploadState, ReceiptStatus, ReceiverMatch, ReconciliationStatus } from '../../../core/db/enums';
 import { InvalidArgumentError, StateError } from '../../../core/db/errors';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
 import { OutboxStatus } from '../../../core/db/outbox_status';
 import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';

@@ -3,9 +3,9 @@ import { syncStateOf } from '../../../../devserver/modules/sync';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { StateError } from '../../../core/db/errors';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { OutboxDao, OutboxTransitionError } from '../../../core/sync/outbox_dao';
 import { OutboxStatus } from '../../../core/db/outbox_status';
 import { RecordFormatError, SyncApplier } from '../../../core/sync/sync_applier';
@@ -22,7 +22,7 @@ import {
   shiftRecord,
   shiftRow,
   signedInClient,
-} from '../../../core/sync/sync_test_support';
+} from '../../../core/sync/sync.testing';
 import { ConflictResolver, NOT_A_CONFLICT, ONLY_CONFLICTS_AND_REJECTIONS, serverCopyOf } from './conflict_resolver';
 
 let server: DevServer;

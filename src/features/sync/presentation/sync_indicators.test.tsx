@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
-import { FakeNavigator, NavigatorProvider } from '../../../core/navigation/navigator';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
+import { NavigatorProvider } from '../../../core/navigation/navigator';
+import { FakeNavigator } from '../../../core/navigation/navigator.fake';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
 import { OutboxHealth } from '../../../core/sync/outbox_health';
@@ -12,7 +13,7 @@ import { SyncStatus } from '../../../core/sync/sync_coordinator';
 import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import { syncStatusProvider } from '../application/sync_providers';
 import { StatusColors } from '../../../core/theme/theme_extensions';
-import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/test_surroundings';
+import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/surroundings.testing';
 import { HeaderSyncPill, PendingSyncBadge, SyncPulsePill, syncPillState } from './sync_indicators';
 
 let t: TestDatabase;

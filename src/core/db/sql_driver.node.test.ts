@@ -3,11 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
-import { NodeSqlDriver, statementCacheSize } from './node_driver';
-import { tempDir, testKey } from './node_test_support';
+import { NodeSqlDriver, statementCacheSize } from './sql_driver.node.ts';
+import { tempDir, testKey } from './test_database.testing';
 import { ReceiptsCompanion } from './tables/receipts_tables';
 
-const fixture = fileURLToPath(new URL('./node_child_fixture.ts', import.meta.url));
+const fixture = fileURLToPath(new URL('./db_child_process.testing.ts', import.meta.url));
 
 let dir: ReturnType<typeof tempDir>;
 let file: string;

@@ -27,7 +27,7 @@ let loader: string | undefined;
 
 export function createNodeParseWorker(): ParseWorker {
   loader ??= loaderUrl();
-  const entry = new URL('./receipt_parse.node_worker.ts', import.meta.url).href;
+  const entry = new URL('./receipt_parse.worker.node.ts', import.meta.url).href;
   const boot =
     `import(${JSON.stringify(loader)})` +
     `.then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseHost } from './database_host';
-import { NodeSqlDriver } from './node_driver';
+import { NodeSqlDriver } from './sql_driver.node.ts';
 import type { SqlDriver } from './sql_driver';
 
 /** Files the engine keeps beside the database, named after it. */

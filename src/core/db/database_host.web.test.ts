@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserDatabaseHost } from './browser_database_host';
+import { BrowserDatabaseHost } from './database_host.web';
 import type { SqlDriver } from './sql_driver';
 
 // Node has no Worker, as a service worker has none.

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase, type AppDatabaseOptions } from './app_database';
-import { NodeSqlDriver } from './node_driver';
+import { NodeSqlDriver } from './sql_driver.node.ts';
 
 export const testKey = '0a'.repeat(32);
 

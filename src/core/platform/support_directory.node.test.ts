@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemorySupportDirectory, type SupportDirectory } from './support_directory';
-import { NodeSupportDirectory } from './support_directory_node';
+import { type SupportDirectory } from './support_directory';
+import { MemorySupportDirectory } from './support_directory.fake';
+import { NodeSupportDirectory } from './support_directory.node.ts';
 
 const dirs: string[] = [];
 afterEach(async () => {

@@ -1,10 +1,10 @@
 /**
  * A second Node process on the same database file, for the tests of
- * locking and of crash safety. Run as: node --import tsx node_child_fixture.ts
+ * locking and of crash safety. Run as: node --import tsx db_child_process.testing.ts
  * <mode> <file> <hex key>. Tests only.
  */
 import { AppDatabase } from './app_database';
-import { NodeSqlDriver } from './node_driver';
+import { NodeSqlDriver } from './sql_driver.node.ts';
 import { ReceiptsCompanion } from './tables/receipts_tables';
 
 const [mode, file, key] = process.argv.slice(2) as [string, string, string];

@@ -1,14 +1,14 @@
 /**
  * A second sync on the same database file from another process, as the
  * background task is to the app. Run as:
- *   node --import tsx sync_child_fixture.ts <file> <hex key> <api url> <token> <files dir> <runs>
+ *   node --import tsx sync_child_process.testing.ts <file> <hex key> <api url> <token> <files dir> <runs>
  * Prints "ready" once the database is open, then one line per run:
  * "report <report>" or "error <message>". Tests only.
  */
 import { AppDatabase } from '../db/app_database';
-import { NodeSqlDriver } from '../db/node_driver';
+import { NodeSqlDriver } from '../db/sql_driver.node.ts';
 import { ApiClient } from '../network/api_client';
-import { NodeSupportDirectory } from '../platform/support_directory_node';
+import { NodeSupportDirectory } from '../platform/support_directory.node.ts';
 import { AuthTokenHolder } from '../security/auth_token_holder';
 import { SyncApi } from './sync_api';
 import { SyncEngine } from './sync_engine';
