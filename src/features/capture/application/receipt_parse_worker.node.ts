@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ParseWorker, ParseWorkerMessage } from './receipt_parse_protocol';
+import type { ParseWorker } from './receipt_parse_protocol';
 
 const require = createRequire(import.meta.url);
 
@@ -33,16 +33,16 @@ export function createNodeParseWorker(): ParseWorker {
     `.then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;
   const worker = new Worker(boot, { eval: true });
   let terminated = false;
-  const failureListeners: ((error: unknown) => void)[] = [];
-  const fail = (error: unknown) => {
-    if (!terminated) for (const l of failureListeners) l(error);
-  };
-  worker.on('error', fail);
-  worker.on('exit', (code) => fail(new Error(`The parse worker exited with code ${code}`)));
   return {
-    postMessage: (request) => worker.postMessage(request),
-    onMessage: (listener) => worker.on('message', (m: ParseWorkerMessage) => listener(m)),
-    onFailure: (listener) => failureListeners.push(listener),
+    post: (message) => worker.postMessage(message),
+    listen: (onMessage, onFailure) => {
+      const fail = (error: Error) => {
+        if (!terminated) onFailure(error);
+      };
+      worker.on('message', onMessage);
+      worker.on('error', fail);
+      worker.on('exit', (code) => fail(new Error(`The parse worker exited with code ${code}`)));
+    },
     terminate: () => {
       terminated = true;
       void worker.terminate();
