@@ -35,6 +35,7 @@ import { MlKitOcrService, type OcrService } from '../src/features/capture/data/o
 import { ApiReceiptReader } from '../src/features/capture/data/receipt_reader';
 import { count, fillBatch } from './db_workload';
 import { THIRTY_TEMPLATES } from './parser_workload';
+import { systemSources } from '../src/core/sources';
 
 export const PHOTO_WIDTH = 4000;
 export const PHOTO_HEIGHT = 3000;
@@ -193,6 +194,7 @@ export async function setUp(storedReceipts: number): Promise<SetUpFigures> {
     directory,
     imageProcessor: timedImages,
     parser: timedParser,
+    sources: systemSources,
     onTemplateLearned: async () => {},
   });
   photo = await drawPhoto();

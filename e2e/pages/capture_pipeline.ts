@@ -29,6 +29,7 @@ import { createWebParseWorker } from '../../src/features/capture/application/rec
 import { MlKitOcrService } from '../../src/features/capture/data/ocr_service';
 import { ApiReceiptReader } from '../../src/features/capture/data/receipt_reader';
 import { drawReceipt } from './ocr';
+import { systemSources } from '../../src/core/sources';
 
 let db: AppDatabase | null = null;
 let directory: OpfsSupportDirectory | null = null;
@@ -86,6 +87,7 @@ export async function setUp(): Promise<string> {
     directory,
     imageProcessor: workerImageProcessor,
     parser,
+    sources: systemSources,
     onTemplateLearned: async () => {},
   });
   return client.baseUrl;

@@ -25,6 +25,7 @@ import { apiClientOptionsProvider } from '../../src/features/auth/application/au
 import { LocalReceiptStore, ReceiptEdit } from '../../src/features/receipts/data/local_receipt_store';
 import { manualCapture } from './manual_capture';
 import { HeaderSyncPill, SyncPulsePill } from '../../src/features/sync/presentation/sync_indicators';
+import { systemSources } from '../../src/core/sources';
 
 const query = new URLSearchParams(location.search);
 const files = new OpfsSupportDirectory();
@@ -66,7 +67,7 @@ async function start(): Promise<void> {
   store.set(supportDirectoryProvider, files);
   store.set(apiClientOptionsProvider, { baseUrl: query.get('api') ?? '' });
   store.get(authTokenHolderProvider).token = query.get('token');
-  const receipts = new LocalReceiptStore(db);
+  const receipts = new LocalReceiptStore(db, systemSources);
 
   Object.assign(window, {
     syncTest: {

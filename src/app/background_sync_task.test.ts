@@ -21,6 +21,7 @@ import { storedBackgroundSession } from './background_session';
 import { OutboxStatus } from '../core/db/outbox_status';
 import { syncRunLockName } from '../core/sync/sync_lock';
 import { localStore, outboxRows } from '../core/sync/sync.testing';
+import { systemSources } from '../core/sources';
 
 let server: DevServer;
 let t: TestDatabase;
@@ -65,6 +66,7 @@ function environment(overrides: Partial<BackgroundSyncEnvironment> = {}): Backgr
     session: storedBackgroundSession(storage),
     files,
     locks,
+    sources: systemSources,
     clientOptions: { baseUrl: server.apiUrl },
     debug: (line) => lines.push(line),
     async openDatabase() {

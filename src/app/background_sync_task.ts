@@ -13,6 +13,7 @@ import type { ApiClientOptions } from '../core/network/api_client';
 import { BrowserLocks } from '../core/platform/locks';
 import { BrowserSecureStorage } from '../core/platform/secure_storage.web';
 import { OpfsSupportDirectory } from '../core/platform/support_directory.web';
+import { systemSources } from '../core/sources';
 import {
   DatabaseKeyMissingError,
   dispatchBackgroundSync,
@@ -32,6 +33,7 @@ export function serviceWorkerBackgroundEnvironment(options: WorkerEnvironmentOpt
     session: storedBackgroundSession(storage),
     files: new OpfsSupportDirectory(),
     locks: new BrowserLocks(),
+    sources: systemSources,
     ...(options.clientOptions ? { clientOptions: options.clientOptions } : {}),
     async openDatabase() {
       // Without its key the opener would start a new file and move the app's aside.

@@ -46,9 +46,6 @@ import {
 import { receiptFlagsTable, receiptsTable } from './tables/receipts_tables';
 import { shiftsTable } from './tables/shifts_table';
 import { syncCursorsTable, syncOutboxTable } from './tables/sync_tables';
-import { IdGenerator, idGenerator } from '../ids/id_generator';
-import { platformRandom, type RandomSource } from '../random/random_source';
-import { systemClock, type Clock } from '../time/clock';
 
 /** Which tables a statement writes, known up front or from its result. */
 export type UpdatesSpec = readonly TableUpdate[] | ((result: StatementResult) => readonly TableUpdate[]);
@@ -263,12 +260,6 @@ export class Transaction extends ExecutorBase {
   }
 }
 
-export interface AppDatabaseOptions {
-  clock?: Clock;
-  ids?: IdGenerator;
-  random?: RandomSource;
-}
-
 export interface Watch<T> extends AsyncIterable<T> {
   /** Delivers the first result, then a new one after every relevant commit. */
   subscribe(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
@@ -288,9 +279,6 @@ interface ExecutableQuery<R> {
 
 export class AppDatabase extends ExecutorBase {
   readonly schemaVersion = schemaVersion;
-  readonly clock: Clock;
-  readonly ids: IdGenerator;
-  readonly random: RandomSource;
   /** Committed writes, per table, for watchers. */
   readonly changes = new ChangeBus();
 
@@ -323,14 +311,8 @@ export class AppDatabase extends ExecutorBase {
   private readonly watchers = new Set<() => void>();
 
   /** Nothing touches the file until the first statement. */
-  constructor(
-    private readonly driver: SqlDriver,
-    options: AppDatabaseOptions = {},
-  ) {
+  constructor(private readonly driver: SqlDriver) {
     super();
-    this.clock = options.clock ?? systemClock;
-    this.ids = options.ids ?? idGenerator;
-    this.random = options.random ?? platformRandom;
   }
 
   protected execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult> {

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppDatabase, type AppDatabaseOptions } from './app_database';
+import { AppDatabase } from './app_database';
 import { NodeSqlDriver } from './sql_driver.node.ts';
 
 export const testKey = '0a'.repeat(32);
@@ -21,26 +21,26 @@ export interface TestDatabase {
   path: string;
   dir: string;
   /** A second connection to the same file. */
-  reopen(options?: AppDatabaseOptions): { db: AppDatabase; driver: NodeSqlDriver };
+  reopen(): { db: AppDatabase; driver: NodeSqlDriver };
   cleanup(): Promise<void>;
 }
 
-export function openTestDatabase(options: AppDatabaseOptions = {}): TestDatabase {
+export function openTestDatabase(): TestDatabase {
   const { dir, remove } = tempDir();
   const path = join(dir, 'vantelo.db');
   const opened: { db: AppDatabase }[] = [];
-  const open = (o: AppDatabaseOptions) => {
+  const open = () => {
     const driver = new NodeSqlDriver(path, testKey);
-    const db = new AppDatabase(driver, o);
+    const db = new AppDatabase(driver);
     opened.push({ db });
     return { db, driver };
   };
-  const first = open(options);
+  const first = open();
   return {
     ...first,
     path,
     dir,
-    reopen: (o = options) => open(o),
+    reopen: () => open(),
     cleanup: async () => {
       for (const o of opened) await o.db.close().catch(() => undefined);
       remove();

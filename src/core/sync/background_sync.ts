@@ -18,6 +18,7 @@ import { BrowserBackgroundScheduler, type BackgroundScheduler } from '../platfor
 import type { Locks } from '../platform/locks';
 import type { SupportDirectory } from '../platform/support_directory';
 import { AuthTokenHolder } from '../security/auth_token_holder';
+import type { Sources } from '../sources';
 import { SyncApi } from './sync_api';
 import { SyncEngine } from './sync_engine';
 import { syncRunLockName } from './sync_lock';
@@ -48,6 +49,8 @@ export interface BackgroundSyncEnvironment {
   /** Where the receipts' image files are. */
   readonly files: SupportDirectory;
   readonly locks: Locks;
+  /** The time, ids and random draws of the run's engine. */
+  readonly sources: Sources;
   /** Settings of the run's client (the service address by default). */
   readonly clientOptions?: ApiClientOptions;
   readonly debug?: (line: string) => void;
@@ -121,7 +124,7 @@ export async function runBackgroundSync(environment: BackgroundSyncEnvironment):
       const holder = new AuthTokenHolder();
       holder.token = token;
       const client = ApiClient.create((error) => (remembered = error), holder, environment.clientOptions ?? {});
-      const engine = new SyncEngine(db, new SyncApi(client), { files: environment.files });
+      const engine = new SyncEngine(db, new SyncApi(client), { files: environment.files, sources: environment.sources });
       // Already under the lock: the run itself.
       const report = await engine.run();
       debug('Background sync: ' + report.toString());

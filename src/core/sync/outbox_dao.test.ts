@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { StateError } from '../db/errors';
 import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
+import { testSources } from '../sources.testing';
 import type { SyncOutboxCompanion } from '../db/tables/sync_tables';
 import type { Stream } from '../streams';
 import { OutboxDao, OutboxTransitionError } from './outbox_dao';
@@ -19,9 +20,9 @@ let draw: 'low' | 'high';
 beforeEach(() => {
   now = t0;
   draw = 'low';
-  t = openTestDatabase({ clock: () => now, random: { nextInt: (max) => (draw === 'low' ? 0 : max - 1) } });
+  t = openTestDatabase();
   db = t.db;
-  dao = new OutboxDao(db);
+  dao = new OutboxDao(db, testSources({ clock: () => now, random: { nextInt: (max) => (draw === 'low' ? 0 : max - 1) } }));
 });
 afterEach(() => t.cleanup());
 

@@ -16,6 +16,7 @@ import { StateError } from '../db/errors';
 import type { SqlRow } from '../db/sql_driver';
 import { SyncOutboxCompanion, type OutboxEntry } from '../db/tables/sync_tables';
 import { isObject, type Json } from '../json/json_fields';
+import type { Sources } from '../sources';
 import { BroadcastController, type Stream } from '../streams';
 import { outboxBackoff } from './backoff';
 import { OutboxHealth } from './outbox_health';
@@ -64,7 +65,11 @@ export class OutboxDao {
   /** The retry policy of failed rows: 2 s doubling up to 900 s. */
   readonly backoff = outboxBackoff;
 
-  constructor(private readonly db: AppDatabase) {}
+  /** `sources` gives the time, the mutation ids and the retry jitter. */
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly sources: Sources,
+  ) {}
 
   /**
    * Records a change. An update whose newest row of the same entity and id
@@ -105,7 +110,7 @@ export class OutboxDao {
       const seq = await tx.insert(
         this.db.syncOutbox,
         SyncOutboxCompanion.insert({
-          mutationId: this.db.ids.newId(),
+          mutationId: this.sources.ids.newId(),
           entity,
           entityId,
           operation,
@@ -169,7 +174,7 @@ export class OutboxDao {
   markRetryable(mutationId: string, message: string, countAttempt: boolean, httpStatus: number | null): Promise<void> {
     return this.transition(mutationId, OutboxStatus.failedRetryable, (row, now) => {
       const attempts = countAttempt ? row.attempts + 1 : row.attempts;
-      const delay = this.backoff.delayFor(Math.max(1, attempts), this.db.random);
+      const delay = this.backoff.delayFor(Math.max(1, attempts), this.sources.random);
       return {
         attempts,
         nextAttemptAt: new Date(now.getTime() + delay),
@@ -350,7 +355,7 @@ export class OutboxDao {
 
   /** The clock of the outbox (UTC instants). */
   _now(): Date {
-    return this.db.clock();
+    return this.sources.clock();
   }
 
   /** A row by mutation id, or the state error of an unknown mutation. */

@@ -12,6 +12,7 @@ import { ApiClient, type ApiClientOptions } from '../network/api_client';
 import type { ApiError } from '../network/api_error';
 import type { SupportDirectory } from '../platform/support_directory';
 import { AuthTokenHolder } from '../security/auth_token_holder';
+import { systemSources, type Sources } from '../sources';
 import type { OutboxEntry } from '../db/tables/sync_tables';
 import type { WireMutation } from './sync_api';
 import { OutboxDao } from './outbox_dao';
@@ -153,8 +154,13 @@ export async function flagRows(db: AppDatabase, receiptId: string): Promise<Rece
 }
 
 /** Queues an unsynced change of the entity, making it dirty. */
-export function makeDirty(db: AppDatabase, entityId: string, entity: SyncEntity = SyncEntity.receipt): Promise<unknown> {
-  return new OutboxDao(db).enqueue(entity, entityId, SyncOperation.update, { note: 'local' });
+export function makeDirty(
+  db: AppDatabase,
+  entityId: string,
+  entity: SyncEntity = SyncEntity.receipt,
+  sources: Sources = systemSources,
+): Promise<unknown> {
+  return new OutboxDao(db, sources).enqueue(entity, entityId, SyncOperation.update, { note: 'local' });
 }
 
 export interface SignedInClient {
@@ -181,15 +187,15 @@ export function signedInClient(server: DevServer, options: ApiClientOptions = {}
 /**
  * Stand-ins for the local receipt store and the shift store: each change is
  * written with its outbox rows in one transaction, with the payloads those
- * stores send.
+ * stores send, at the time of `sources`.
  */
-export const localStore = {
+export const localStoreOf = (sources: Sources) => ({
   async capture(db: AppDatabase, files: SupportDirectory, id: string, extra: { shiftId?: string | null; amountMinor?: number } = {}): Promise<OutboxEntry[]> {
-    const outbox = new OutboxDao(db);
+    const outbox = new OutboxDao(db, sources);
     const amountMinor = extra.amountMinor ?? 1500;
     await files.write(`receipts/${id}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, id.length]));
     return db.transaction(async (tx) => {
-      await insertLocalReceipt(tx, id, { shiftId: extra.shiftId ?? null, amountMinor, localUpdatedAt: db.clock() });
+      await insertLocalReceipt(tx, id, { shiftId: extra.shiftId ?? null, amountMinor, localUpdatedAt: sources.clock() });
       const payload: Json = { id, branch_id: 'b1', captured_by: 'u1', amount_minor: amountMinor, currency: 'SDG', captured_at: capturedAt.toISOString(), note: 'local note', amount_overridden: false };
       if (extra.shiftId != null) payload['shift_id'] = extra.shiftId;
       return [
@@ -201,18 +207,18 @@ export const localStore = {
 
   /** A cashier's edit of the note and, when given, the amount. */
   async edit(db: AppDatabase, id: string, note: string, amountMinor?: number): Promise<OutboxEntry> {
-    const outbox = new OutboxDao(db);
+    const outbox = new OutboxDao(db, sources);
     return db.transaction(async (tx) => {
       const row = await tx.kysely.selectFrom('receipts').select('server_version').where('id', '=', id).executeTakeFirstOrThrow();
       const payload: Json = amountMinor === undefined ? { note } : { amount_minor: amountMinor, amount_overridden: true, note };
-      await tx.update(receiptsTable, { note, ...(amountMinor === undefined ? {} : { amountMinor, amountOverridden: true }), localUpdatedAt: db.clock() }, (eb) => eb('id', '=', id));
+      await tx.update(receiptsTable, { note, ...(amountMinor === undefined ? {} : { amountMinor, amountOverridden: true }), localUpdatedAt: sources.clock() }, (eb) => eb('id', '=', id));
       return outbox.enqueue(SyncEntity.receipt, id, SyncOperation.update, payload, { tx, baseVersion: row.server_version });
     });
   },
 
   async openShift(db: AppDatabase, id: string): Promise<OutboxEntry> {
-    const outbox = new OutboxDao(db);
-    const at = db.clock();
+    const outbox = new OutboxDao(db, sources);
+    const at = sources.clock();
     return db.transaction(async (tx) => {
       await insertLocalShift(tx, id, { openedAt: at, localUpdatedAt: at });
       return outbox.enqueue(SyncEntity.shift, id, SyncOperation.create, { branch_id: 'b1', opened_at: at.toISOString() }, { tx });
@@ -220,15 +226,18 @@ export const localStore = {
   },
 
   async closeShift(db: AppDatabase, id: string): Promise<OutboxEntry> {
-    const outbox = new OutboxDao(db);
-    const at = db.clock();
+    const outbox = new OutboxDao(db, sources);
+    const at = sources.clock();
     return db.transaction(async (tx) => {
       const row = await tx.kysely.selectFrom('shifts').select('server_version').where('id', '=', id).executeTakeFirstOrThrow();
       await tx.update(shiftsTable, { status: ShiftStatus.closed, closedAt: at, localUpdatedAt: at }, (eb) => eb('id', '=', id));
       return outbox.enqueue(SyncEntity.shift, id, SyncOperation.update, { status: 'closed', closed_at: at.toISOString() }, { tx, baseVersion: row.server_version });
     });
   },
-};
+});
+
+/** The stand-in stores at the system's time. */
+export const localStore = localStoreOf(systemSources);
 
 export async function outboxRows(db: AppDatabase): Promise<OutboxEntry[]> {
   const r = await db.kysely.selectFrom('sync_outbox').selectAll().orderBy('seq').execute();

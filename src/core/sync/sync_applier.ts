@@ -19,6 +19,7 @@ import {
 import type { ReceiptFlagsCompanion, ReceiptsCompanion } from '../db/tables/receipts_tables';
 import type { ShiftsCompanion } from '../db/tables/shifts_table';
 import { describe, jsonTypeName, JsonReader, objectList, type Json } from '../json/json_fields';
+import type { Sources } from '../sources';
 import { OutboxDao, writeTransaction, type InTransaction } from './outbox_dao';
 
 /** A record that cannot be read as the service's record format. */
@@ -75,14 +76,12 @@ class RecordReader extends JsonReader {
 }
 
 export class SyncApplier {
-  private readonly outbox: OutboxDao;
-
+  /** `sources` gives the time written when a record has none; the outbox is the database's when not given. */
   constructor(
     private readonly db: AppDatabase,
-    outbox?: OutboxDao,
-  ) {
-    this.outbox = outbox ?? new OutboxDao(db);
-  }
+    private readonly sources: Sources,
+    private readonly outbox: OutboxDao = new OutboxDao(db, sources),
+  ) {}
 
   /** Writes a receipt record and its flags, or deletes the receipt; all or nothing. */
   applyReceipt(record: Json, options: InTransaction = {}): Promise<void> {
@@ -138,7 +137,7 @@ export class SyncApplier {
           ocrConfidence: r.optionalInteger('ocr_confidence'),
           amountOverridden: r.optionalBoolean('amount_overridden') ?? false,
           ...serverOwned,
-          localUpdatedAt: r.date('updated_at') ?? this.db.clock(),
+          localUpdatedAt: r.date('updated_at') ?? this.sources.clock(),
         };
         const flags = this.readFlags(id, r);
         await tx.insertOnConflictUpdate(this.db.receipts, whole);
@@ -178,7 +177,7 @@ export class SyncApplier {
           openedAt: r.requiredDate('opened_at'),
           notes: r.optionalText('notes'),
           ...serverOwned,
-          localUpdatedAt: r.date('updated_at') ?? this.db.clock(),
+          localUpdatedAt: r.date('updated_at') ?? this.sources.clock(),
         });
       } else {
         await tx.update(this.db.shifts, serverOwned, (eb) => eb('id', '=', id));
@@ -219,7 +218,7 @@ export class SyncApplier {
           detailsJson: details === undefined || details === null ? null : JSON.stringify(details),
           resolvedAt: f.date('resolved_at'),
           resolution: f.optionalText('resolution'),
-          createdAt: f.date('created_at') ?? this.db.clock(),
+          createdAt: f.date('created_at') ?? this.sources.clock(),
         };
       },
     );

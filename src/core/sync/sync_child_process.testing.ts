@@ -10,6 +10,7 @@ import { NodeSqlDriver } from '../db/sql_driver.node.ts';
 import { ApiClient } from '../network/api_client';
 import { NodeSupportDirectory } from '../platform/support_directory.node.ts';
 import { AuthTokenHolder } from '../security/auth_token_holder';
+import { systemSources } from '../sources';
 import { SyncApi } from './sync_api';
 import { SyncEngine } from './sync_engine';
 
@@ -18,7 +19,7 @@ const db = new AppDatabase(new NodeSqlDriver(file, key));
 const holder = new AuthTokenHolder();
 holder.token = token;
 const client = ApiClient.create(() => undefined, holder, { baseUrl: apiUrl });
-const engine = new SyncEngine(db, new SyncApi(client), { files: new NodeSupportDirectory(filesDir) });
+const engine = new SyncEngine(db, new SyncApi(client), { files: new NodeSupportDirectory(filesDir), sources: systemSources });
 
 async function main(): Promise<void> {
   await db.customSelect('SELECT 1');

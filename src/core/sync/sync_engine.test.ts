@@ -17,7 +17,9 @@ import { OutboxStatus } from '../db/outbox_status';
 import { SyncApi } from './sync_api';
 import { SyncEngine, SyncReport, SyncRunError } from './sync_engine';
 import { SyncEntity, SyncOperation } from '../db/sync_enums';
-import { capturedAt, insertLocalReceipt, localStore, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync.testing';
+import { systemSources, type Sources } from '../sources';
+import { testSources } from '../sources.testing';
+import { capturedAt, insertLocalReceipt, localStoreOf, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync.testing';
 
 let server: DevServer;
 let t: TestDatabase;
@@ -27,6 +29,7 @@ let files: MemorySupportDirectory;
 let session: SignedInClient;
 let engine: SyncEngine;
 let now: Date;
+let sources: Sources;
 
 const t0 = new Date('2026-03-01T09:00:00.000Z');
 const childFixture = fileURLToPath(new URL('./sync_child_process.testing.ts', import.meta.url));
@@ -38,9 +41,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   now = t0;
-  t = openTestDatabase({ clock: () => now });
+  t = openTestDatabase();
   db = t.db;
-  outbox = new OutboxDao(db);
+  sources = testSources({ clock: () => now });
+  outbox = new OutboxDao(db, sources);
   files = new MemorySupportDirectory();
   engine = engineWith();
 });
@@ -51,16 +55,16 @@ afterEach(async () => {
 
 function engineWith(options: ApiClientOptions = {}, database: AppDatabase = db): SyncEngine {
   session = signedInClient(server, options);
-  return new SyncEngine(database, new SyncApi(session.client), { files });
+  return new SyncEngine(database, new SyncApi(session.client), { files, sources });
 }
 
 const sync = () => syncStateOf(server.control.state);
 const fault = (...specs: FaultSpec[]) => server.control.addFaults(...specs);
 
-const capture = async (id: string): Promise<void> => void (await localStore.capture(db, files, id));
-const edit = (id: string, note: string) => localStore.edit(db, id, note);
-const openShift = (id: string) => localStore.openShift(db, id);
-const closeShift = (id: string) => localStore.closeShift(db, id);
+const capture = async (id: string): Promise<void> => void (await localStoreOf(sources).capture(db, files, id));
+const edit = (id: string, note: string) => localStoreOf(sources).edit(db, id, note);
+const openShift = (id: string) => localStoreOf(sources).openShift(db, id);
+const closeShift = (id: string) => localStoreOf(sources).closeShift(db, id);
 const rows = () => outboxRows(db);
 const pushedMutations = () => pushed(server);
 
@@ -195,7 +199,7 @@ describe('push failures', () => {
     session = signedInClient(server);
     const port = await closedPort();
     const client = signedInClient(server, { baseUrl: `http://127.0.0.1:${port}/api/v1` }).client;
-    engine = new SyncEngine(db, new SyncApi(client), { files });
+    engine = new SyncEngine(db, new SyncApi(client), { files, sources });
     await capture('r1');
     const report = await engine.run();
     expect(report.toString()).toContain('stoppedBy: offline');
@@ -488,8 +492,8 @@ describe('two engines on one database', () => {
     const shared = new NodeSupportDirectory(dirs.dir);
     const here = openTestDatabase();
     try {
-      const ours = new SyncEngine(here.db, new SyncApi(signedInClient(server).client), { files: shared });
-      const dao = new OutboxDao(here.db);
+      const ours = new SyncEngine(here.db, new SyncApi(signedInClient(server).client), { files: shared, sources: systemSources });
+      const dao = new OutboxDao(here.db, systemSources);
       const captureHere = async (id: string) => {
         await shared.write(`receipts/${id}.jpg`, new Uint8Array([0xff, 0xd8, id.length]));
         await here.db.transaction(async (tx) => {

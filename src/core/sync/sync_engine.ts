@@ -11,6 +11,8 @@
 import type { AppDatabase } from '../db/app_database';
 import type { OutboxEntry } from '../db/tables/sync_tables';
 import type { Json } from '../json/json_fields';
+import type { Sources } from '../sources';
+import type { Clock } from '../time/clock';
 import { ApiError, ApiErrorKind } from '../network/api_error';
 import type { SupportDirectory } from '../platform/support_directory';
 import { OutboxDao, writeTransaction } from './outbox_dao';
@@ -70,6 +72,8 @@ const notCounted = new Set<ApiErrorKind>([ApiErrorKind.offline, ApiErrorKind.una
 export interface SyncEngineOptions {
   /** Where the receipts' image files are ("local_image_path" is relative to it). */
   readonly files: SupportDirectory;
+  /** The time of a pull's end and what the outbox and applier made here take. */
+  readonly sources: Sources;
   /** Made over the same database when not given. */
   readonly applier?: SyncApplier;
   readonly outbox?: OutboxDao;
@@ -79,6 +83,7 @@ export class SyncEngine {
   private readonly _outbox: OutboxDao;
   private readonly applier: SyncApplier;
   private readonly files: SupportDirectory;
+  private readonly clock: Clock;
   private inProgress: Promise<SyncReport> | null = null;
 
   constructor(
@@ -86,9 +91,10 @@ export class SyncEngine {
     private readonly api: SyncApi,
     options: SyncEngineOptions,
   ) {
-    this._outbox = options.outbox ?? new OutboxDao(db);
-    this.applier = options.applier ?? new SyncApplier(db, this._outbox);
+    this._outbox = options.outbox ?? new OutboxDao(db, options.sources);
+    this.applier = options.applier ?? new SyncApplier(db, options.sources, this._outbox);
     this.files = options.files;
+    this.clock = options.sources.clock;
   }
 
   /** Whether a run of this engine is in progress. */
@@ -284,7 +290,7 @@ export class SyncEngine {
         await tx.insertOnConflictUpdate(this.db.syncCursors, {
           scope: cursorScope,
           cursor: page.cursor,
-          lastSyncedAt: this.db.clock(),
+          lastSyncedAt: this.clock(),
         });
       });
       report.pulled += page.receipts.length + page.shifts.length;

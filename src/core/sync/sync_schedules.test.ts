@@ -14,6 +14,7 @@ import { startDevServer, type DevServer } from '../../../devserver/server';
 import type { FaultSpec } from '../../../devserver/faults';
 import { ImageUploadState } from '../db/enums';
 import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
+import { testSources } from '../sources.testing';
 import type { OutboxEntry } from '../db/tables/sync_tables';
 import { ApiError } from '../network/api_error';
 import { MemorySupportDirectory } from '../platform/support_directory.fake';
@@ -22,7 +23,7 @@ import { OutboxStatus } from '../db/outbox_status';
 import { supportDirectoryFile, SyncApi } from './sync_api';
 import { SyncEngine, SyncRunError } from './sync_engine';
 import { SyncEntity } from '../db/sync_enums';
-import { localStore, outboxRows, receiptRow, shiftRow, signedInClient } from './sync.testing';
+import { localStoreOf, outboxRows, receiptRow, shiftRow, signedInClient } from './sync.testing';
 
 const schedules = Number(process.env['SYNC_SCHEDULES'] ?? 300);
 const baseSeed = Number(process.env['SYNC_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
@@ -44,10 +45,12 @@ let server: DevServer;
 let t: TestDatabase;
 let now = t0;
 let rand: () => number = Math.random;
+const sources = testSources({ clock: () => new Date(now), random: { nextInt: (max) => Math.floor(rand() * max) } });
+const localStore = localStoreOf(sources);
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
-  t = openTestDatabase({ clock: () => new Date(now), random: { nextInt: (max) => Math.floor(rand() * max) } });
+  t = openTestDatabase();
 });
 afterAll(async () => {
   await t.cleanup();
@@ -111,8 +114,8 @@ async function runSchedule(s: Schedule): Promise<void> {
   const files = new MemorySupportDirectory();
   const session = signedInClient(server, { receiveTimeoutMs: 150 });
   const api = new SyncApi(session.client);
-  const engine = new SyncEngine(db, api, { files });
-  const dao = new OutboxDao(db);
+  const engine = new SyncEngine(db, api, { files, sources });
+  const dao = new OutboxDao(db, sources);
   const enqueued = new Set<string>();
   const receipts: string[] = [];
   let openShift: string | null = null;

@@ -34,6 +34,7 @@ import {
   sessionStoreProvider,
   signOutReasonProvider,
 } from './auth_providers';
+import { systemSources } from '../../../core/sources';
 
 let server: DevServer;
 beforeAll(async () => {
@@ -225,7 +226,7 @@ async function signedInApp(identifier = CASHIER): Promise<App> {
 }
 
 async function enqueueWithStatus(db: AppDatabase, statuses: OutboxStatus[]): Promise<void> {
-  const dao = new OutboxDao(db);
+  const dao = new OutboxDao(db, systemSources);
   for (const [i, status] of statuses.entries()) {
     const entry = await dao.enqueue(SyncEntity.receipt, `r${i}`, SyncOperation.create, { id: `r${i}` });
     await db.customStatement('UPDATE sync_outbox SET status = ? WHERE mutation_id = ?', [status.wire, entry.mutationId], [

@@ -31,6 +31,7 @@ import {
 } from './capture_pipeline';
 import { CheckSettings } from './device_receipt_checks';
 import type { ParsedReceipt } from './receipt_text_parser';
+import { testSources } from '../../../core/sources.testing';
 
 const now = new Date('2026-03-10T12:00:00.000Z');
 const UUID_V7_JPG = /^receipts\/[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/;
@@ -114,7 +115,7 @@ function makePipeline(options: { onTemplateLearned?: () => Promise<void>; online
       (async () => {
         learned += 1;
       }),
-    clock: () => now,
+    sources: testSources({ clock: () => now }),
     ...(options.onlineTimeoutMs !== undefined ? { onlineTimeoutMs: options.onlineTimeoutMs } : {}),
   });
 }
@@ -155,7 +156,7 @@ async function receiptRow(id: string) {
 const receiptFiles = () => directory.list('receipts');
 
 beforeEach(async () => {
-  t = openTestDatabase({ clock: () => now });
+  t = openTestDatabase();
   db = t.db;
   root = mkdtempSync(join(tmpdir(), 'vantelo-capture-'));
   directory = new NodeSupportDirectory(root);

@@ -18,6 +18,7 @@ import { ApiReceiptReader } from '../data/receipt_reader';
 import { ReadFailure } from '../domain/ai_reading';
 import { CaptureContext, CapturePipeline, ConfirmedReceipt, inlineReceiptParser } from './capture_pipeline';
 import { CheckSettings } from './device_receipt_checks';
+import { systemSources } from '../../../core/sources';
 
 // A wallet the service has no bank for: its reading asks which bank it is.
 const UNKNOWN_BANK_RECEIPT = ['Zamzam Wallet', 'Transfer Successful', 'Amount: 980.50', 'Ref No: ZW778899', 'Date: 10/03/2026 13:55'];
@@ -48,6 +49,7 @@ function pipelineAt(baseUrl: string, token: string | null): CapturePipeline {
     directory,
     imageProcessor: inlineImageProcessor(nodeImageCodec),
     parser: inlineReceiptParser,
+    sources: systemSources,
     onTemplateLearned: async () => {
       learned += 1;
     },

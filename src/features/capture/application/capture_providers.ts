@@ -11,7 +11,7 @@ import { onlineChanges } from '../../../core/platform/connectivity';
 import { connectivityProvider } from '../../../core/platform/connectivity_provider';
 import { PlatformImageAcquirer, type ImageAcquirer } from '../../../core/platform/image_acquirer';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
-import { appDatabaseProvider } from '../../../core/providers/root_providers';
+import { appDatabaseProvider, sourcesProvider } from '../../../core/providers/root_providers';
 import type { Stream } from '../../../core/streams';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { apiClientProvider } from '../../auth/application/auth_providers';
@@ -70,6 +70,7 @@ export const capturePipelineProvider = atom((get) => {
     directory,
     imageProcessor: get(imageProcessorProvider),
     parser: get(receiptParserProvider),
+    sources: get(sourcesProvider),
     // The controller is taken when the service has learned something, not
     // when the pipeline is built: whichever controller is current then.
     onTemplateLearned: () => get(authControllerProvider.notifier).refreshTemplates(),

@@ -8,6 +8,7 @@ import { OutboxStatus } from '../../../core/db/outbox_status';
 import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import { DeviceFlag } from '../../capture/domain/device_flag';
 import { LocalReceiptStore, ReceiptEdit, ReceiptLockedException, type CaptureReceiptInput } from './local_receipt_store';
+import { testSources } from '../../../core/sources.testing';
 
 const t0 = new Date('2026-03-10T12:00:00.125Z');
 const sha = 'ab'.repeat(32);
@@ -71,9 +72,9 @@ let clockNow: Date;
 
 beforeEach(() => {
   clockNow = t0;
-  t = openTestDatabase({ clock: () => clockNow });
+  t = openTestDatabase();
   db = t.db;
-  store = new LocalReceiptStore(db);
+  store = new LocalReceiptStore(db, testSources({ clock: () => clockNow }));
 });
 afterEach(async () => {
   await t.cleanup();

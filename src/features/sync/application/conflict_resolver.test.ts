@@ -24,6 +24,7 @@ import {
   signedInClient,
 } from '../../../core/sync/sync.testing';
 import { ConflictResolver, NOT_A_CONFLICT, ONLY_CONFLICTS_AND_REJECTIONS, serverCopyOf } from './conflict_resolver';
+import { systemSources } from '../../../core/sources';
 
 let server: DevServer;
 let t: TestDatabase;
@@ -40,10 +41,10 @@ afterAll(() => server.close());
 beforeEach(() => {
   t = openTestDatabase();
   db = t.db;
-  outbox = new OutboxDao(db);
+  outbox = new OutboxDao(db, systemSources);
   files = new MemorySupportDirectory();
-  engine = new SyncEngine(db, new SyncApi(signedInClient(server).client), { files });
-  resolver = new ConflictResolver(db, new SyncApplier(db));
+  engine = new SyncEngine(db, new SyncApi(signedInClient(server).client), { files, sources: systemSources });
+  resolver = new ConflictResolver(db, new SyncApplier(db, systemSources, outbox), outbox);
 });
 afterEach(async () => {
   server.control.reset();

@@ -16,7 +16,7 @@ import { StateError } from '../../../core/db/errors';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
 import { isObject, type Json } from '../../../core/json/json_fields';
 import { streamAtom } from '../../../core/providers/live';
-import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
+import { appDatabaseProvider, outboxDaoProvider, sourcesProvider } from '../../../core/providers/root_providers';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
 import { OutboxStatus } from '../../../core/db/outbox_status';
 import { RecordFormatError, SyncApplier } from '../../../core/sync/sync_applier';
@@ -38,14 +38,11 @@ export function serverCopyOf(entry: OutboxEntry): Json | null {
 }
 
 export class ConflictResolver {
-  private readonly outbox: OutboxDao;
-
   constructor(
     private readonly db: AppDatabase,
     private readonly applier: SyncApplier,
-  ) {
-    this.outbox = new OutboxDao(db);
-  }
+    private readonly outbox: OutboxDao,
+  ) {}
 
   /** Sends the local change again, unchanged, claiming the service's current version as its base. */
   async keepMine(entry: OutboxEntry): Promise<void> {
@@ -113,5 +110,6 @@ export const attentionProvider = streamAtom((get) => get(outboxDaoProvider).watc
 /** The app's single resolver, over the app's database. */
 export const conflictResolverProvider = atom((get) => {
   const db = get(appDatabaseProvider);
-  return new ConflictResolver(db, new SyncApplier(db));
+  const outbox = get(outboxDaoProvider);
+  return new ConflictResolver(db, new SyncApplier(db, get(sourcesProvider), outbox), outbox);
 });

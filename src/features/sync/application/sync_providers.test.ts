@@ -23,6 +23,7 @@ import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import { syncRunLockName } from '../../../core/sync/sync_lock';
 import { onlineStream, pushMessagingProvider, pushRegistrarProvider, syncCoordinatorProvider, syncStatusProvider } from './sync_providers';
 import { signedInClient } from '../../../core/sync/sync.testing';
+import { systemSources } from '../../../core/sources';
 
 let server: DevServer;
 let t: TestDatabase;
@@ -112,7 +113,7 @@ describe('syncCoordinatorProvider', () => {
   });
 
   it('sets no retry timer for a retry held back behind a conflict of the same receipt', async () => {
-    const outbox = new OutboxDao(t.db);
+    const outbox = new OutboxDao(t.db, systemSources);
     const edit = await outbox.enqueue(SyncEntity.receipt, 'r1', SyncOperation.update, { note: 'a' }, { baseVersion: 1 });
     await outbox.claimBatch(25, () => true);
     await outbox.markConflict(edit.mutationId, 'Conflict', { id: 'r1', version: 2 });

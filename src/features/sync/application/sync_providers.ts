@@ -20,7 +20,7 @@ import { locksProvider } from '../../../core/platform/locks';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { scopedAtom } from '../../../core/providers/lifetimes';
 import { Notifier, notifierProvider } from '../../../core/providers/notifier';
-import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
+import { appDatabaseProvider, outboxDaoProvider, sourcesProvider } from '../../../core/providers/root_providers';
 import { NoPushMessaging, type PushMessaging } from '../../../core/push/push_messaging';
 import { PushRegistrar } from '../../../core/push/push_registrar';
 import { BroadcastController, type Stream } from '../../../core/streams';
@@ -34,7 +34,12 @@ import { runSyncExclusively } from '../../../core/sync/sync_lock';
 export const syncApiProvider = atom((get) => new SyncApi(get(apiClientProvider)));
 
 export const syncEngineProvider = atom(
-  (get) => new SyncEngine(get(appDatabaseProvider), get(syncApiProvider), { files: get(supportDirectoryProvider) }),
+  (get) =>
+    new SyncEngine(get(appDatabaseProvider), get(syncApiProvider), {
+      files: get(supportDirectoryProvider),
+      sources: get(sourcesProvider),
+      outbox: get(outboxDaoProvider),
+    }),
 );
 
 /** Holds the last status a coordinator published; only the coordinator writes it. */
@@ -110,6 +115,7 @@ export const syncCoordinatorProvider = scopedAtom(
     const outbox = get(outboxDaoProvider);
     const status = get(syncStatusProvider.notifier);
     const locks = get(locksProvider);
+    const { clock, random } = get(sourcesProvider);
     const retryInBackground = backgroundRetryOnConnectionLoss(get(backgroundSchedulerProvider));
     const resume = new _ResumeEvents(get(appLifecycleProvider));
     const coordinator = new SyncCoordinator({
@@ -118,6 +124,8 @@ export const syncCoordinatorProvider = scopedAtom(
       online: onlineStream(get(connectivityProvider)),
       resume: resume.stream,
       nextRetryAt: () => outbox.nextRetryAt(),
+      clock,
+      random,
       onStatus: (s) => {
         status.set(s);
         retryInBackground(s);

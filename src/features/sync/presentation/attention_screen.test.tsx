@@ -24,6 +24,7 @@ import {
   CONFLICT_TITLE,
   REJECTION_TITLE,
 } from './attention_screen';
+import { systemSources } from '../../../core/sources';
 
 let t: TestDatabase;
 let db: AppDatabase;
@@ -33,7 +34,7 @@ let messenger: FakeMessenger;
 beforeEach(() => {
   t = openTestDatabase();
   db = t.db;
-  outbox = new OutboxDao(db);
+  outbox = new OutboxDao(db, systemSources);
   messenger = new FakeMessenger();
 });
 afterEach(async () => {

@@ -15,6 +15,7 @@ import { syncStatusProvider } from '../application/sync_providers';
 import { StatusColors } from '../../../core/theme/theme_extensions';
 import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/surroundings.testing';
 import { HeaderSyncPill, PendingSyncBadge, SyncPulsePill, syncPillState } from './sync_indicators';
+import { systemSources } from '../../../core/sources';
 
 let t: TestDatabase;
 let db: AppDatabase;
@@ -30,7 +31,7 @@ afterEach(async () => {
 
 /** Outbox rows in the given statuses, each of its own receipt. */
 async function rows(...statuses: OutboxStatus[]): Promise<void> {
-  const outbox = new OutboxDao(db);
+  const outbox = new OutboxDao(db, systemSources);
   for (const [i, status] of statuses.entries()) {
     const row = await outbox.enqueue(SyncEntity.receipt, `r${i}`, SyncOperation.create, { id: `r${i}` });
     await db.customStatement('UPDATE sync_outbox SET status = ? WHERE seq = ?', [status.wire, row.seq], [
