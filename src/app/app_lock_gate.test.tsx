@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createStore, Provider as StoreProvider } from 'jotai';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../devserver/demo_data';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import { standInService } from '../core/testing/stand_in_service.testing';
 import { LockTestFrame } from './lock_frame.testing';
 import { UiRoot } from './ui_root';
 import { FakeDeviceAuth } from '../core/platform/device_auth.fake';
@@ -20,17 +20,10 @@ import { SESSION_KEY } from '../features/auth/data/session_store';
 import { Session } from '../features/auth/domain/session';
 import { LOCK_FAILED_HINT, LOCK_HINT, LOCK_TITLE, LOCK_UNAVAILABLE_HINT } from '../features/auth/presentation/lock_screen';
 
-let service: DevServer;
+const service = standInService();
 let signedIn: Session;
 
-beforeAll(async () => {
-  service = await startDevServer({ port: 0 });
-});
-afterAll(() => service.close());
-afterEach(() => {
-  cleanup();
-  service.control.reset();
-});
+afterEach(cleanup);
 
 /** A real session of the stand-in's manager. */
 async function signIn(): Promise<Session> {

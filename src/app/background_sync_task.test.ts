@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import { standInService } from '../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../core/db/app_database';
 import { openTestDatabase, type TestDatabase } from '../core/db/test_database.testing';
 import { INSTALL_ID_KEY } from '../core/device/device_identity';
@@ -23,7 +23,7 @@ import { syncRunLockName } from '../core/sync/sync_lock';
 import { localStore, outboxRows } from '../core/sync/sync.testing';
 import { systemSources } from '../core/sources';
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let files: MemorySupportDirectory;
 let storage: MemorySecureStorage;
@@ -35,10 +35,6 @@ let token: string;
 let deviceId: string;
 let userId: string;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 
 /** A session of the demo cashier as the app stores it, valid at the stand-in service. */
 function storeSession(): { token: string; deviceId: string } {
@@ -93,10 +89,7 @@ beforeEach(() => {
   opened = [];
   ({ token, deviceId } = storeSession());
 });
-afterEach(async () => {
-  server.control.reset();
-  await t.cleanup();
-});
+afterEach(() => t.cleanup());
 
 const sync = () => syncStateOf(server.control.state);
 

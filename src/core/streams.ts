@@ -231,3 +231,31 @@ export function combineLatest4<A, B, C, D, R>(
   const pairs = combineLatest3(c, d, singleValueStream(null), (cValue, dValue) => [cValue, dValue] as const);
   return combineLatest3(a, b, pairs, (aValue, bValue, [cValue, dValue]) => combine(aValue, bValue, cValue, dValue));
 }
+
+/**
+ * The first value of `stream` that `accept` takes (any value when not
+ * given), for a flow that must not act on "still loading". The stream's
+ * error, or its end before such a value, fails it.
+ */
+export function firstValue<T>(stream: Stream<T>, accept: (value: T) => boolean = () => true): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const subscription = stream.subscribe({
+      next: (value) => {
+        if (done || !accept(value)) return;
+        done = true;
+        void subscription.unsubscribe();
+        resolve(value);
+      },
+      error: (error) => {
+        if (done) return;
+        done = true;
+        void subscription.unsubscribe();
+        reject(error);
+      },
+      complete: () => {
+        if (!done) reject(new Error('The stream ended without a value'));
+      },
+    });
+  });
+}

@@ -1,22 +1,19 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevServer } from '../../../devserver/server';
+import { standInService } from '../testing/stand_in_service.testing';
 import { DEFAULT_DEMO_PASSWORD } from '../../../devserver/demo_data';
 import type { FaultSpec } from '../../../devserver/faults';
 import { FetchTransport, type HttpTransport } from '../platform/http_transport';
 import { AuthTokenHolder } from '../security/auth_token_holder';
 import { ApiClient, type ApiClientOptions } from './api_client';
 import { ApiError, ApiErrorKind } from './api_error';
+import { errorOf } from '../testing/failures.testing';
 
 const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
-afterEach(() => server.control.reset());
+const server = standInService();
 
 function client(options: ApiClientOptions & { token?: string } = {}) {
   const holder = new AuthTokenHolder();
@@ -35,15 +32,7 @@ function lastRequest() {
   return all[all.length - 1]!;
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ApiError);
-    return e as ApiError;
-  }
-  throw new Error('expected the call to fail');
-}
+const failure = (promise: Promise<unknown>) => errorOf(promise, ApiError);
 
 describe('ApiClient headers', () => {
   it('sends accept, language, a new v7 request id and the holder token', async () => {
@@ -279,16 +268,14 @@ describe('ApiClient auth-failure callback', () => {
       holder,
       { baseUrl: server.apiUrl },
     );
-    const logged: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => logged.push(args);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       fault({ path: '/me', status: 401 });
       expect((await failure(api.get('/me'))).kind).toBe('unauthorized');
+      expect(errors).toHaveBeenCalledTimes(1);
     } finally {
-      console.error = original;
+      errors.mockRestore();
     }
-    expect(logged).toHaveLength(1);
   });
 });
 

@@ -4,11 +4,12 @@ import { StateError } from '../db/errors';
 import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
 import { testSources } from '../sources.testing';
 import type { SyncOutboxCompanion } from '../db/tables/sync_tables';
-import type { Stream } from '../streams';
 import { OutboxDao, OutboxTransitionError } from './outbox_dao';
 import { OutboxHealth } from './outbox_health';
 import { OutboxStatus } from '../db/outbox_status';
 import { SyncEntity, SyncOperation } from '../db/sync_enums';
+import { firstValue } from '../streams';
+import { errorOf } from '../testing/failures.testing';
 
 const t0 = new Date('2026-03-01T09:00:00.000Z');
 let now: Date;
@@ -46,27 +47,6 @@ async function row(mutationId: string) {
 async function count(): Promise<number> {
   const rows = await db.customSelect('SELECT COUNT(*) AS n FROM sync_outbox');
   return Number(rows[0]!['n']);
-}
-
-async function errorOf(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
-
-function firstValue<T>(stream: Stream<T>, accept: (v: T) => boolean = () => true): Promise<T> {
-  return new Promise((resolve) => {
-    const sub = stream.subscribe({
-      next: (v) => {
-        if (!accept(v)) return;
-        void sub.unsubscribe();
-        resolve(v);
-      },
-    });
-  });
 }
 
 const all = () => true;

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../devserver/server';
+import { standInService } from '../testing/stand_in_service.testing';
 import type { FaultSpec } from '../../../devserver/faults';
 import type { AppDatabase } from '../db/app_database';
 import { ImageUploadState, ReceiptStatus, ShiftStatus } from '../db/enums';
@@ -21,7 +21,7 @@ import { systemSources, type Sources } from '../sources';
 import { testSources } from '../sources.testing';
 import { capturedAt, insertLocalReceipt, localStoreOf, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync.testing';
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let db: AppDatabase;
 let outbox: OutboxDao;
@@ -35,10 +35,6 @@ const t0 = new Date('2026-03-01T09:00:00.000Z');
 const childFixture = fileURLToPath(new URL('./sync_child_process.testing.ts', import.meta.url));
 const advance = (ms: number) => (now = new Date(now.getTime() + ms));
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(() => {
   now = t0;
   t = openTestDatabase();
@@ -48,10 +44,7 @@ beforeEach(() => {
   files = new MemorySupportDirectory();
   engine = engineWith();
 });
-afterEach(async () => {
-  server.control.reset();
-  await t.cleanup();
-});
+afterEach(() => t.cleanup());
 
 function engineWith(options: ApiClientOptions = {}, database: AppDatabase = db): SyncEngine {
   session = signedInClient(server, options);

@@ -10,7 +10,7 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { syncStateOf } from '../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../devserver/server';
+import { standInService } from '../testing/stand_in_service.testing';
 import type { FaultSpec } from '../../../devserver/faults';
 import { ImageUploadState } from '../db/enums';
 import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
@@ -41,21 +41,17 @@ function generator(seed: number): () => number {
   };
 }
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let now = t0;
 let rand: () => number = Math.random;
 const sources = testSources({ clock: () => new Date(now), random: { nextInt: (max) => Math.floor(rand() * max) } });
 const localStore = localStoreOf(sources);
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
+beforeAll(() => {
   t = openTestDatabase();
 });
-afterAll(async () => {
-  await t.cleanup();
-  await server.close();
-});
+afterAll(() => t.cleanup());
 
 type Weighted<T> = readonly (readonly [number, T])[];
 

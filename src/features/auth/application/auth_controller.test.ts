@@ -1,8 +1,8 @@
 import { createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IDS } from '../../../../devserver/demo_data';
 import { sentCodes } from '../../../../devserver/modules/accounts';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
@@ -36,11 +36,7 @@ import {
 } from './auth_providers';
 import { systemSources } from '../../../core/sources';
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
+const server = standInService();
 
 function appStore() {
   const store = createStore();
@@ -78,18 +74,16 @@ describe('apiClientProvider', () => {
 
   it('logs a failing handler instead of leaving its rejection unhandled', async () => {
     const store = appStore();
-    const logged: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => logged.push(args[1]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const broken = new Error('wipe failed');
       store.get(authFailureHandoffProvider).handler = () => Promise.reject(broken);
       server.control.addFaults({ path: '/me', status: 401 });
       await expect(store.get(apiClientProvider).get('/me')).rejects.toMatchObject({ kind: 'unauthorized' });
       await new Promise((r) => setTimeout(r, 0));
-      expect(logged).toEqual([broken]);
+      expect(errors.mock.calls.map((args) => args[1])).toEqual([broken]);
     } finally {
-      console.error = original;
+      errors.mockRestore();
     }
   });
 
@@ -198,7 +192,6 @@ let databases: TestDatabase[] = [];
 afterEach(async () => {
   for (const d of databases) await d.cleanup();
   databases = [];
-  server.control.reset();
 });
 
 async function startApp(options: { storage?: MemorySecureStorage; db?: TestDatabase } = {}): Promise<App> {

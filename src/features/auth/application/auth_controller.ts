@@ -14,7 +14,7 @@ import { AsyncValue, valueOrNull } from '../../../core/providers/async_value';
 import { AsyncNotifier, notifierProvider } from '../../../core/providers/notifier';
 import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
 import { authTokenHolderProvider, type AuthTokenHolder } from '../../../core/security/auth_token_holder';
-import type { Stream } from '../../../core/streams';
+import { firstValue } from '../../../core/streams';
 import type { OutboxHealth } from '../../../core/sync/outbox_health';
 import { normalizePhone } from '../../../core/text/phone';
 import type { AuthApi, GoogleSignup, SignInResult } from '../data/auth_api';
@@ -54,29 +54,6 @@ const TRANSIENT_KINDS: ReadonlySet<ApiErrorKind> = new Set([
   ApiErrorKind.server,
   ApiErrorKind.rateLimited,
 ]);
-
-function firstValue<T>(stream: Stream<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const subscription = stream.subscribe({
-      next: (value) => {
-        if (done) return;
-        done = true;
-        void subscription.unsubscribe();
-        resolve(value);
-      },
-      error: (error) => {
-        if (done) return;
-        done = true;
-        void subscription.unsubscribe();
-        reject(error);
-      },
-      complete: () => {
-        if (!done) reject(new Error('The stream ended without a value'));
-      },
-    });
-  });
-}
 
 function unsyncedCount(health: OutboxHealth): number {
   return health.pending + health.inFlight + health.retrying + health.conflicts + health.failed;

@@ -32,6 +32,7 @@ import {
 import { CheckSettings } from './device_receipt_checks';
 import type { ParsedReceipt } from './receipt_text_parser';
 import { testSources } from '../../../core/sources.testing';
+import { failureOf as rejection } from '../../../core/testing/failures.testing';
 
 const now = new Date('2026-03-10T12:00:00.000Z');
 const UUID_V7_JPG = /^receipts\/[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/;
@@ -138,15 +139,6 @@ async function photo(): Promise<string> {
 async function captureOf(lines: string[], steps?: CaptureStep[]): Promise<CaptureDraft> {
   recognizes(recognizedTextOf(lines));
   return pipeline.process(await photo(), context, (s) => steps?.push(s));
-}
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 async function receiptRow(id: string) {

@@ -1,10 +1,11 @@
 // The pipeline over real HTTP to the stand-in service: the reading of a
 // receipt whose bank the phone does not know, teaching that bank, the daily
 // limit and a service that cannot be reached.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import { exhaustReadings } from '../../../../devserver/modules/receipt_reading';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { startDevServer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { inlineImageProcessor } from '../../../core/imaging/image_processor';
 import { paint } from '../../../core/imaging/test_images.testing';
@@ -33,7 +34,7 @@ const context = new CaptureContext({
   utcOffset: 2 * 3_600_000,
 });
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let directory: MemorySupportDirectory;
 let learned: number;
@@ -64,12 +65,7 @@ async function signedInToken(): Promise<string> {
   return answer['token'] as string;
 }
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.control.reset();
   t = openTestDatabase();
   directory = new MemorySupportDirectory();
   await directory.write('picked/p.png', encodePng(paint(80, 60, (x, y) => [x * 3, y * 4, (x * y) % 256])));

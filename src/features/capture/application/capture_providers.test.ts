@@ -1,7 +1,7 @@
 import { createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { inlineImageProcessor } from '../../../core/imaging/image_processor';
 import { paint } from '../../../core/imaging/test_images.testing';
@@ -69,15 +69,10 @@ describe('ocrServiceProvider', () => {
 });
 
 describe('capturePipelineProvider', () => {
-  let server: DevServer;
+  const server = standInService();
   let t: TestDatabase;
 
-  beforeAll(async () => {
-    server = await startDevServer({ port: 0 });
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.control.reset();
     t = openTestDatabase();
   });
   afterEach(() => t.cleanup());

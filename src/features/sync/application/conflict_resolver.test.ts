@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { StateError } from '../../../core/db/errors';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
@@ -26,7 +26,7 @@ import {
 import { ConflictResolver, NOT_A_CONFLICT, ONLY_CONFLICTS_AND_REJECTIONS, serverCopyOf } from './conflict_resolver';
 import { systemSources } from '../../../core/sources';
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let db: AppDatabase;
 let outbox: OutboxDao;
@@ -34,10 +34,6 @@ let files: MemorySupportDirectory;
 let engine: SyncEngine;
 let resolver: ConflictResolver;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(() => {
   t = openTestDatabase();
   db = t.db;
@@ -46,10 +42,7 @@ beforeEach(() => {
   engine = new SyncEngine(db, new SyncApi(signedInClient(server).client), { files, sources: systemSources });
   resolver = new ConflictResolver(db, new SyncApplier(db, systemSources, outbox), outbox);
 });
-afterEach(async () => {
-  server.control.reset();
-  await t.cleanup();
-});
+afterEach(() => t.cleanup());
 
 const sync = () => syncStateOf(server.control.state);
 const waiting = async (): Promise<OutboxEntry[]> =>

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
 import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
@@ -25,7 +25,7 @@ import { onlineStream, pushMessagingProvider, pushRegistrarProvider, syncCoordin
 import { signedInClient } from '../../../core/sync/sync.testing';
 import { systemSources } from '../../../core/sources';
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let store: ReturnType<typeof createStore>;
 let lifecycle: FakeAppLifecycle;
@@ -34,10 +34,6 @@ let scheduler: FakeBackgroundScheduler;
 let locks: ProcessLocks;
 let stops: Array<() => void>;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(() => {
   t = openTestDatabase();
   store = createStore();
@@ -58,7 +54,6 @@ beforeEach(() => {
 afterEach(async () => {
   for (const stop of stops) stop();
   await new Promise((r) => setTimeout(r, 50));
-  server.control.reset();
   await t.cleanup();
 });
 
