@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../devserver/demo_data';
 import { startDevServer, type DevServer } from '../devserver/server';
-import type { CallOutcome, CallSpec } from './pages/api_client';
+import type { CallOutcome, ClientCall } from './pages/api_client';
 import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 
 let pages: TestServer;
@@ -25,8 +25,8 @@ afterAll(async () => {
 });
 afterEach(() => service.control.reset());
 
-const call = (spec: Omit<CallSpec, 'baseUrl'> & { baseUrl?: string }) =>
-  callModule<CallOutcome>(page, '/e2e/pages/api_client.ts', 'call', { baseUrl: service.apiUrl, ...spec });
+const call = (request: Omit<ClientCall, 'baseUrl'> & { baseUrl?: string }) =>
+  callModule<CallOutcome>(page, '/e2e/pages/api_client.ts', 'call', { baseUrl: service.apiUrl, ...request });
 
 function cors(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');

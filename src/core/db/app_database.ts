@@ -48,7 +48,7 @@ import { shiftsTable } from './tables/shifts_table';
 import { syncCursorsTable, syncOutboxTable } from './tables/sync_tables';
 
 /** Which tables a statement writes, known up front or from its result. */
-export type UpdatesSpec = readonly TableUpdate[] | ((result: StatementResult) => readonly TableUpdate[]);
+export type WrittenTables = readonly TableUpdate[] | ((result: StatementResult) => readonly TableUpdate[]);
 
 export type WhereOf<T extends AnyTable> = (
   eb: ExpressionBuilder<DatabaseSchema, T['sqlName'] & TableName>,
@@ -72,7 +72,7 @@ export interface DbExecutor {
   /** Updates the present members of the rows `where` selects; no present member runs nothing and gives 0. */
   update<T extends AnyTable>(table: T, row: CompanionType<T>, where: WhereOf<T>): Promise<number>;
   /** A statement of our own; `updates` names the tables it writes. */
-  customStatement(sql: string, params?: readonly unknown[], updates?: UpdatesSpec): Promise<StatementResult>;
+  customStatement(sql: string, params?: readonly unknown[], updates?: WrittenTables): Promise<StatementResult>;
   /** A query of our own, rows as stored. */
   customSelect(sql: string, params?: readonly unknown[]): Promise<readonly SqlRow[]>;
   /** A transaction (outermost) or a savepoint inside this one. */
@@ -112,7 +112,7 @@ abstract class ExecutorBase implements DbExecutor {
   }
 
   /** Runs one statement here and records or announces what it wrote. */
-  protected abstract execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult>;
+  protected abstract execute(sql: string, params: readonly SqlValue[], updates: WrittenTables): Promise<StatementResult>;
 
   abstract transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
 
@@ -173,7 +173,7 @@ abstract class ExecutorBase implements DbExecutor {
     return Number(r.numUpdatedRows);
   }
 
-  customStatement(sql: string, params: readonly unknown[] = [], updates: UpdatesSpec = []): Promise<StatementResult> {
+  customStatement(sql: string, params: readonly unknown[] = [], updates: WrittenTables = []): Promise<StatementResult> {
     return this.execute(sql, params.map(toBindValue), updates);
   }
 
@@ -197,8 +197,8 @@ function insertSql(table: AnyTable, row: object): { sql: string; params: SqlValu
   };
 }
 
-function resolveUpdates(spec: UpdatesSpec, result: StatementResult): readonly TableUpdate[] {
-  return typeof spec === 'function' ? spec(result) : spec;
+function resolveUpdates(updates: WrittenTables, result: StatementResult): readonly TableUpdate[] {
+  return typeof updates === 'function' ? updates(result) : updates;
 }
 
 /** An open transaction (or savepoint). Valid only until its callback's promise settles. */
@@ -217,7 +217,7 @@ export class Transaction extends ExecutorBase {
     super();
   }
 
-  protected async execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult> {
+  protected async execute(sql: string, params: readonly SqlValue[], updates: WrittenTables): Promise<StatementResult> {
     this.assertOpen();
     const r = await this.driver.run(sql, params);
     this.pendingUpdates.push(...resolveUpdates(updates, r));
@@ -315,7 +315,7 @@ export class AppDatabase extends ExecutorBase {
     super();
   }
 
-  protected execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult> {
+  protected execute(sql: string, params: readonly SqlValue[], updates: WrittenTables): Promise<StatementResult> {
     return this.exclusive(async () => {
       const r = await this.driver.run(sql, params);
       this.changes.announce(resolveUpdates(updates, r));

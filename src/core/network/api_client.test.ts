@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer } from '../../../devserver/server';
 import { standInService } from '../testing/stand_in_service.testing';
 import { DEFAULT_DEMO_PASSWORD } from '../../../devserver/demo_data';
-import type { FaultSpec } from '../../../devserver/faults';
+import type { Fault } from '../../../devserver/faults';
 import { FetchTransport, type HttpTransport } from '../platform/http_transport';
 import { AuthTokenHolder } from '../security/auth_token_holder';
 import { ApiClient, type ApiClientOptions } from './api_client';
@@ -23,8 +23,8 @@ function client(options: ApiClientOptions & { token?: string } = {}) {
   return { api, holder, failures };
 }
 
-function fault(spec: FaultSpec): void {
-  server.control.addFaults(spec);
+function fault(injected: Fault): void {
+  server.control.addFaults(injected);
 }
 
 function lastRequest() {
@@ -112,20 +112,20 @@ describe('ApiClient headers', () => {
 });
 
 describe('ApiClient answers', () => {
-  it.each<[string, FaultSpec]>([
+  it.each<[string, Fault]>([
     ['a 204 without body', { status: 204 }],
     ['a JSON list', { body: [1, 2] }],
     ['a text', { rawBody: 'hello' }],
     ['malformed JSON', { rawBody: '{"a":', contentType: 'application/json' }],
-  ])('%s gives an empty object', async (_name, spec) => {
+  ])('%s gives an empty object', async (_name, injected) => {
     const { api } = client();
-    fault({ path: '/x', ...spec });
+    fault({ path: '/x', ...injected });
     await expect(api.get('/x')).resolves.toEqual({});
   });
 });
 
 describe('ApiClient errors', () => {
-  it.each<[FaultSpec, ApiErrorKind, string | null]>([
+  it.each<[Fault, ApiErrorKind, string | null]>([
     [{ status: 500 }, ApiErrorKind.server, null],
     [{ status: 503, code: 'maintenance' }, ApiErrorKind.server, 'maintenance'],
     [{ status: 418 }, ApiErrorKind.unknown, null],
@@ -136,12 +136,12 @@ describe('ApiClient errors', () => {
     [{ status: 429 }, ApiErrorKind.rateLimited, null],
     [{ status: 401, code: 'account_inactive' }, ApiErrorKind.unauthorized, 'account_inactive'],
     [{ status: 401, code: 'device_revoked' }, ApiErrorKind.deviceRevoked, 'device_revoked'],
-  ])('%j gives %s', async (spec, kind, code) => {
+  ])('%j gives %s', async (injected, kind, code) => {
     const { api } = client();
-    fault({ path: '/x', ...spec });
+    fault({ path: '/x', ...injected });
     const e = await failure(api.get('/x'));
     expect(e.kind).toBe(kind);
-    expect(e.status).toBe(spec.status);
+    expect(e.status).toBe(injected.status);
     expect(e.code).toBe(code);
   });
 
@@ -237,16 +237,16 @@ describe('ApiClient errors', () => {
 });
 
 describe('ApiClient auth-failure callback', () => {
-  it.each<[string, FaultSpec, boolean]>([
+  it.each<[string, Fault, boolean]>([
     ['/me/status', { status: 401 }, true],
     ['/me/status', { status: 401, code: 'device_revoked' }, true],
     ['/auth/login', { status: 401 }, false],
     ['/auth/login', { status: 401, code: 'device_revoked' }, false],
     ['/me/status', { status: 403, code: 'account_inactive' }, false],
     ['/me/status', { status: 500 }, false],
-  ])('%s answering %j calls it: %s', async (path, spec, called) => {
+  ])('%s answering %j calls it: %s', async (path, injected, called) => {
     const { api, failures } = client();
-    fault({ path, ...spec });
+    fault({ path, ...injected });
     const e = await failure(path === '/auth/login' ? api.post(path, { body: {} }) : api.get(path));
     expect(failures).toEqual(called ? [e] : []);
   });

@@ -61,7 +61,7 @@ const BYTES_ACCEPT = 'application/pdf, application/octet-stream, application/jso
 const LANGUAGE = 'ar';
 const LOGIN_SUFFIX = 'auth/login';
 
-interface RequestSpec {
+interface PreparedRequest {
   readonly method: HttpMethod;
   readonly path: string;
   readonly query?: QueryParameters | undefined;
@@ -148,7 +148,7 @@ export class ApiClient {
     return response.body;
   }
 
-  private defaults(method: HttpMethod, path: string): RequestSpec {
+  private defaults(method: HttpMethod, path: string): PreparedRequest {
     return {
       method,
       path,
@@ -160,42 +160,42 @@ export class ApiClient {
     };
   }
 
-  private async json(spec: RequestSpec): Promise<Json> {
-    const response = await this.send(spec);
+  private async json(prepared: PreparedRequest): Promise<Json> {
+    const response = await this.send(prepared);
     const data = decodeJson(response);
     return isObject(data) ? data : {};
   }
 
-  private async send(spec: RequestSpec): Promise<HttpResponse> {
+  private async send(prepared: PreparedRequest): Promise<HttpResponse> {
     const headers: [string, string][] = [
-      ['Accept', spec.accept],
+      ['Accept', prepared.accept],
       ['Accept-Language', this.language],
       ['X-Request-ID', this.ids.newId()],
     ];
-    if (spec.token != null) headers.push(['Authorization', `Bearer ${spec.token}`]);
-    if (spec.idempotencyKey != null) headers.push(['Idempotency-Key', spec.idempotencyKey]);
+    if (prepared.token != null) headers.push(['Authorization', `Bearer ${prepared.token}`]);
+    if (prepared.idempotencyKey != null) headers.push(['Idempotency-Key', prepared.idempotencyKey]);
 
     let body: HttpBody | null = null;
     let transport = this.transport;
-    if (spec.body instanceof FormData) {
+    if (prepared.body instanceof FormData) {
       // The platform writes the multipart content type with its boundary.
-      body = spec.body;
+      body = prepared.body;
       transport = this.uploads;
-    } else if (spec.body !== undefined) {
-      body = JSON.stringify(spec.body);
+    } else if (prepared.body !== undefined) {
+      body = JSON.stringify(prepared.body);
       headers.push(['Content-Type', 'application/json']);
     }
 
     let response: HttpResponse;
     try {
       response = await transport.send({
-        method: spec.method,
-        url: this.url(spec.path, spec.query),
+        method: prepared.method,
+        url: this.url(prepared.path, prepared.query),
         headers,
         body,
         connectTimeoutMs: this.connectTimeoutMs,
-        sendTimeoutMs: spec.sendTimeoutMs,
-        receiveTimeoutMs: spec.receiveTimeoutMs,
+        sendTimeoutMs: prepared.sendTimeoutMs,
+        receiveTimeoutMs: prepared.receiveTimeoutMs,
       });
     } catch (error) {
       if (error instanceof TransportFailure) throw ApiError.fromTransport(error);
@@ -204,7 +204,7 @@ export class ApiClient {
     if (response.status >= 200 && response.status <= 299) return response;
 
     const error = ApiError.fromResponse({ status: response.status, data: decodeJson(response) });
-    if (spec.reportAuthFailure && (error.kind === ApiErrorKind.unauthorized || error.kind === ApiErrorKind.deviceRevoked)) {
+    if (prepared.reportAuthFailure && (error.kind === ApiErrorKind.unauthorized || error.kind === ApiErrorKind.deviceRevoked)) {
       this.report(error);
     }
     throw error;

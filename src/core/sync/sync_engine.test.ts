@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../../devserver/modules/sync';
 import { standInService } from '../testing/stand_in_service.testing';
-import type { FaultSpec } from '../../../devserver/faults';
+import type { Fault } from '../../../devserver/faults';
 import type { AppDatabase } from '../db/app_database';
 import { ImageUploadState, ReceiptStatus, ShiftStatus } from '../db/enums';
 import { openTestDatabase, tempDir, testKey, type TestDatabase } from '../db/test_database.testing';
@@ -52,7 +52,7 @@ function engineWith(options: ApiClientOptions = {}, database: AppDatabase = db):
 }
 
 const sync = () => syncStateOf(server.control.state);
-const fault = (...specs: FaultSpec[]) => server.control.addFaults(...specs);
+const fault = (...faults: Fault[]) => server.control.addFaults(...faults);
 
 const capture = async (id: string): Promise<void> => void (await localStoreOf(sources).capture(db, files, id));
 const edit = (id: string, note: string) => localStoreOf(sources).edit(db, id, note);

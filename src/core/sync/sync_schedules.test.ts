@@ -11,7 +11,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { syncStateOf } from '../../../devserver/modules/sync';
 import { standInService } from '../testing/stand_in_service.testing';
-import type { FaultSpec } from '../../../devserver/faults';
+import type { Fault } from '../../../devserver/faults';
 import { ImageUploadState } from '../db/enums';
 import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
 import { testSources } from '../sources.testing';
@@ -66,7 +66,7 @@ function pick<T>(choices: Weighted<T>): T {
 
 const int = (n: number) => Math.floor(rand() * n);
 
-const pushFaults: Weighted<FaultSpec> = [
+const pushFaults: Weighted<Fault> = [
   [4, { status: 500, code: 'server_error', message: 'boom' }],
   [3, { drop: true }],
   [3, { after: true, drop: true }],
@@ -78,7 +78,7 @@ const pushFaults: Weighted<FaultSpec> = [
   [1, { status: 403, code: 'forbidden', message: 'no' }],
   [1, { status: 422, code: 'validation_failed' }],
 ];
-const uploadFaults: Weighted<FaultSpec> = [
+const uploadFaults: Weighted<Fault> = [
   [4, { status: 500 }],
   [3, { drop: true }],
   [3, { after: true, drop: true }],
@@ -86,7 +86,7 @@ const uploadFaults: Weighted<FaultSpec> = [
   [1, { after: true, body: { nothing: true } }],
   [1, { status: 422, code: 'bad_image', message: 'blurry' }],
 ];
-const pullFaults: Weighted<FaultSpec> = [
+const pullFaults: Weighted<Fault> = [
   [3, { status: 500 }],
   [3, { drop: true }],
   [1, { after: true, body: { cursor: 5 } }],
@@ -215,9 +215,9 @@ async function runSchedule(s: Schedule): Promise<void> {
       }
       case 'fault': {
         const where = pick<string>([[5, 'push'], [3, 'upload'], [2, 'pull']]);
-        const spec = pick(where === 'push' ? pushFaults : where === 'upload' ? uploadFaults : pullFaults);
-        const place: FaultSpec = where === 'push' ? { path: '/sync/push' } : where === 'pull' ? { path: '/sync/pull' } : { pathPrefix: '/receipts/', method: 'POST' };
-        const fault = { ...place, ...spec, times: 1 + int(2) };
+        const chosen = pick(where === 'push' ? pushFaults : where === 'upload' ? uploadFaults : pullFaults);
+        const place: Fault = where === 'push' ? { path: '/sync/push' } : where === 'pull' ? { path: '/sync/pull' } : { pathPrefix: '/receipts/', method: 'POST' };
+        const fault = { ...place, ...chosen, times: 1 + int(2) };
         server.control.addFaults(fault);
         log(`  ${JSON.stringify(fault)}`);
         break;
