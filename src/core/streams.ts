@@ -155,21 +155,18 @@ export function combineLatest3<A, B, C, R>(
   c: Stream<C>,
   combine: (a: A, b: B, c: C) => R,
 ): Stream<R> {
+  const sources: readonly Stream<unknown>[] = [a, b, c];
   // Latest values stay stored across listening periods but count only once
   // their flag is set again.
-  let latestA: A | undefined;
-  let latestB: B | undefined;
-  let latestC: C | undefined;
-  let hasA = false;
-  let hasB = false;
-  let hasC = false;
+  const latest: unknown[] = [undefined, undefined, undefined];
+  const has = [false, false, false];
   let subscriptions: StreamSubscription[] = [];
 
   const emit = (): void => {
-    if (!(hasA && hasB && hasC)) return;
+    if (!has.every(Boolean)) return;
     let combined: R;
     try {
-      combined = combine(latestA as A, latestB as B, latestC as C);
+      combined = combine(latest[0] as A, latest[1] as B, latest[2] as C);
     } catch (error) {
       controller.addError(error);
       return;
@@ -180,33 +177,17 @@ export function combineLatest3<A, B, C, R>(
 
   const controller: BroadcastController<R> = new BroadcastController<R>({
     onListen: () => {
-      hasA = hasB = hasC = false;
-      subscriptions = [
-        a.subscribe({
+      has.fill(false);
+      subscriptions = sources.map((source, i) =>
+        source.subscribe({
           next: (value) => {
-            latestA = value;
-            hasA = true;
+            latest[i] = value;
+            has[i] = true;
             emit();
           },
           error: forwardError,
         }),
-        b.subscribe({
-          next: (value) => {
-            latestB = value;
-            hasB = true;
-            emit();
-          },
-          error: forwardError,
-        }),
-        c.subscribe({
-          next: (value) => {
-            latestC = value;
-            hasC = true;
-            emit();
-          },
-          error: forwardError,
-        }),
-      ];
+      );
     },
     onCancel: async () => {
       const cancelling = subscriptions;
