@@ -39,6 +39,7 @@ const testOnly = [
 ];
 
 const testFiles = ['**/*.test.{ts,tsx}', '**/*.testing.{ts,tsx}', '**/*.fake.{ts,tsx}', '**/*.node.{ts,tsx}'];
+const insideFeature = new Set([noUpFromData, noUpFromApplication]);
 
 const layers = [
   { files: ['src/core/platform/**'], ignores: [], patterns: [noFeatures, noApp, platformOnly] },
@@ -54,18 +55,30 @@ const layers = [
   { files: ['src/app/**', 'src/*.{ts,tsx}'], ignores: [], patterns: [] },
 ];
 
-const layerConfigs = layers.flatMap(({ files, ignores, patterns }) => [
-  {
-    files,
-    ignores: [...ignores, ...testFiles],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...testOnly] }] },
-  },
-  {
-    files: files.map((f) => testFiles.map((t) => [f, t])).flat(),
-    ignores,
-    rules: patterns.length > 0 ? { 'no-restricted-imports': ['error', { patterns }] } : {},
-  },
-]);
+// App code: every rule. Test support, fakes and Node variants: the layers.
+// Tests: the layers between core, features and the app; inside a feature a
+// test may reach any layer (a provider's test may read the screen's own).
+const layerConfigs = layers.flatMap(({ files, ignores, patterns }) => {
+  const betweenLayers = patterns.filter((p) => !insideFeature.has(p));
+  const within = (globs) => files.flatMap((f) => globs.map((t) => [f, t]));
+  return [
+    {
+      files,
+      ignores: [...ignores, ...testFiles],
+      rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...testOnly] }] },
+    },
+    {
+      files: within(testFiles.slice(1)),
+      ignores,
+      rules: patterns.length > 0 ? { 'no-restricted-imports': ['error', { patterns }] } : {},
+    },
+    {
+      files: within(testFiles.slice(0, 1)),
+      ignores,
+      rules: betweenLayers.length > 0 ? { 'no-restricted-imports': ['error', { patterns: betweenLayers }] } : {},
+    },
+  ];
+});
 
 // Nothing above the platform touches the browser's storage, locks or
 // workers' registry directly; core/platform wraps them.

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createStore, Provider as StoreProvider } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../devserver/demo_data';
+import { recordedBearer } from '../../devserver/server';
 import { standInService } from '../core/testing/stand_in_service.testing';
 import { LockTestFrame } from './lock_frame.testing';
 import { UiRoot } from './ui_root';
@@ -135,7 +136,7 @@ describe('LockScreen', () => {
     await waitFor(() => expect(screenShown()).toBe('login'));
     expect(screen.queryByTestId('lock.screen')).toBeNull();
     const logout = service.control.requests().find((r) => r.path === '/auth/logout' && r.method === 'POST')!;
-    expect(logout.headers['authorization']).toBe(`Bearer ${signedIn.token}`);
+    expect(logout.headers['authorization']).toBe(recordedBearer(signedIn.token));
     expect(store.get(authControllerProvider)).toMatchObject({ status: 'data', value: null });
     expect(store.get(appLockProvider)).toEqual({ enabled: false, locked: false });
     await waitFor(() => expect(storage.entries.get(LOCK_ENABLED_KEY)).toBe('0'));

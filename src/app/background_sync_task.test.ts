@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../devserver/modules/sync';
+import { recordedBearer } from '../../devserver/server';
 import { standInService } from '../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../core/db/app_database';
 import { openTestDatabase, type TestDatabase } from '../core/db/test_database.testing';
@@ -109,7 +110,7 @@ describe('runBackgroundSync', () => {
     expect(sync().images.map((i) => i.receiptId)).toEqual(['r1']);
     expect((await outboxRows(t.db)).map((r) => r.status)).toEqual([OutboxStatus.synced, OutboxStatus.synced]);
     const push = server.control.requests().find((r) => r.path === '/sync/push');
-    expect(push?.headers['authorization']).toBe(`Bearer ${token}`);
+    expect(push?.headers['authorization']).toBe(recordedBearer(token));
     expect(lines).toEqual(['Background sync: SyncReport(pushed: 1, conflicts: 0, rejected: 0, uploaded: 1, pulled: 1, stoppedBy: null)']);
     expect(opened.map((o) => o.closed)).toEqual([true]);
   });

@@ -138,6 +138,31 @@ export function singleValueStream<T>(value: T): Stream<T> {
 }
 
 /**
+ * The first value of a stream that `accept` takes (any value when not
+ * given), then the subscription ends: for a flow that must not act on
+ * "still loading". The stream's error, or its end before such a value,
+ * fails it.
+ */
+export function firstValue<T>(stream: Stream<T>, accept: (value: T) => boolean = () => true): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const finish = (settle: () => void): void => {
+      if (done) return;
+      done = true;
+      settle();
+      void subscription.unsubscribe();
+    };
+    const subscription = stream.subscribe({
+      next: (value) => {
+        if (accept(value)) finish(() => resolve(value));
+      },
+      error: (error) => finish(() => reject(error)),
+      complete: () => finish(() => reject(new Error('The stream ended without a value'))),
+    });
+  });
+}
+
+/**
  * The combination of the latest values of three streams: nothing until each
  * source has given a value, then one event for every later value of any
  * source. Source errors pass through as error events, and so does a failure
@@ -199,6 +224,14 @@ export function combineLatest3<A, B, C, R>(
 }
 
 /**
+ * `combineLatest3` for two streams: emits once both have given a value, and
+ * on every later value of either.
+ */
+export function combineLatest2<A, B, R>(a: Stream<A>, b: Stream<B>, combine: (a: A, b: B) => R): Stream<R> {
+  return combineLatest3(a, b, singleValueStream(null), (aValue, bValue) => combine(aValue, bValue));
+}
+
+/**
  * `combineLatest3` for four streams: emits once all four have given a value,
  * and on every later value of any of them.
  */
@@ -211,32 +244,4 @@ export function combineLatest4<A, B, C, D, R>(
 ): Stream<R> {
   const pairs = combineLatest3(c, d, singleValueStream(null), (cValue, dValue) => [cValue, dValue] as const);
   return combineLatest3(a, b, pairs, (aValue, bValue, [cValue, dValue]) => combine(aValue, bValue, cValue, dValue));
-}
-
-/**
- * The first value of `stream` that `accept` takes (any value when not
- * given), for a flow that must not act on "still loading". The stream's
- * error, or its end before such a value, fails it.
- */
-export function firstValue<T>(stream: Stream<T>, accept: (value: T) => boolean = () => true): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const subscription = stream.subscribe({
-      next: (value) => {
-        if (done || !accept(value)) return;
-        done = true;
-        void subscription.unsubscribe();
-        resolve(value);
-      },
-      error: (error) => {
-        if (done) return;
-        done = true;
-        void subscription.unsubscribe();
-        reject(error);
-      },
-      complete: () => {
-        if (!done) reject(new Error('The stream ended without a value'));
-      },
-    });
-  });
 }

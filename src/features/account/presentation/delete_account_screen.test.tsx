@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import { deletionRequests } from '../../../../devserver/modules/accounts';
+import { recordedBearer } from '../../../../devserver/server';
 import { standInService } from '../../../core/testing/stand_in_service.testing';
 import { NavigatorProvider } from '../../../core/navigation/navigator';
 import { FakeNavigator } from '../../../core/navigation/navigator.fake';
@@ -88,7 +89,7 @@ describe('DeleteAccountScreen', () => {
     await done();
     expect(screen.getByText(text)).toBeTruthy();
     expect(sent().map((r) => r.body)).toEqual([{ reason: 'بنقفل المحل' }]);
-    expect(sent()[0]!.headers['authorization']).toBe(`Bearer ${session.token}`);
+    expect(sent()[0]!.headers['authorization']).toBe(recordedBearer(session.token));
     expect(deletionRequests(service.control.state)).toEqual([
       { userId: session.user.id, reason: 'بنقفل المحل', wholeShop: role === 'owner' },
     ]);

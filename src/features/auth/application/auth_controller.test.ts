@@ -2,6 +2,7 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IDS } from '../../../../devserver/demo_data';
 import { sentCodes } from '../../../../devserver/modules/accounts';
+import { recordedBearer } from '../../../../devserver/server';
 import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
@@ -54,7 +55,7 @@ describe('apiClientProvider', () => {
     server.control.addFaults({ path: '/ping', body: {} });
     await client.get('/ping');
     const requests = server.control.requests();
-    expect(requests[requests.length - 1]!.headers['authorization']).toBe('Bearer abc');
+    expect(requests[requests.length - 1]!.headers['authorization']).toBe(recordedBearer('abc'));
   });
 
   it('hands a rejected session to the handler without waiting for it', async () => {
@@ -520,7 +521,7 @@ describe('AuthController while signed in', () => {
     const app = await signedInApp();
     const token = app.holder.token!;
     await app.controller.logout();
-    expect(requests('POST', '/auth/logout')[0]!.headers['authorization']).toBe(`Bearer ${token}`);
+    expect(requests('POST', '/auth/logout')[0]!.headers['authorization']).toBe(recordedBearer(token));
     expect(server.control.state.sessions.has(token)).toBe(false);
     expect([app.controller.session, app.holder.token]).toEqual([null, null]);
     expect(app.storage.entries.has(SESSION_KEY)).toBe(false);
