@@ -60,7 +60,7 @@ function storeSession(): { token: string; deviceId: string } {
 
 function environment(overrides: Partial<BackgroundSyncEnvironment> = {}): BackgroundSyncEnvironment {
   return {
-    session: storedBackgroundSession(storage),
+    session: storedBackgroundSession(storage, files),
     files,
     locks,
     sources: systemSources,

@@ -29,9 +29,10 @@ export interface WorkerEnvironmentOptions {
 export function serviceWorkerBackgroundEnvironment(options: WorkerEnvironmentOptions = {}): BackgroundSyncEnvironment {
   const storage = new BrowserSecureStorage();
   const keyStore = new DatabaseKeyStore(storage);
+  const files = new OpfsSupportDirectory();
   return {
-    session: storedBackgroundSession(storage),
-    files: new OpfsSupportDirectory(),
+    session: storedBackgroundSession(storage, files),
+    files,
     locks: new BrowserLocks(),
     sources: systemSources,
     ...(options.clientOptions ? { clientOptions: options.clientOptions } : {}),

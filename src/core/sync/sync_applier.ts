@@ -19,6 +19,7 @@ import {
 import type { ReceiptFlagsCompanion, ReceiptsCompanion } from '../db/tables/receipts_tables';
 import type { ShiftsCompanion } from '../db/tables/shifts_table';
 import { describe, jsonTypeName, JsonReader, objectList, type Json } from '../json/json_fields';
+import type { SupportDirectory } from '../platform/support_directory';
 import type { Sources } from '../sources';
 import { OutboxDao, writeTransaction, type InTransaction } from './outbox_dao';
 
@@ -81,6 +82,8 @@ export class SyncApplier {
     private readonly db: AppDatabase,
     private readonly sources: Sources,
     private readonly outbox: OutboxDao = new OutboxDao(db, sources),
+    /** Where the receipts' image files are, deleted with their receipts; without it the files stay. */
+    private readonly files?: SupportDirectory,
   ) {}
 
   /** Writes a receipt record and its flags, or deletes the receipt; all or nothing. */
@@ -89,11 +92,19 @@ export class SyncApplier {
       const r = new RecordReader('Receipt', record);
       const id = r.text('id');
       const dirty = await this.outbox.hasUnsynced(id, { tx });
-      const local = await tx.kysely.selectFrom('receipts').select('id').where('id', '=', id).executeTakeFirst();
+      const local = await tx.kysely
+        .selectFrom('receipts')
+        .select(['id', 'local_image_path'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       const deletedAt = r.date('deleted_at');
       if (deletedAt !== null && !dirty) {
         // The flags go with it through the cascading foreign key.
         await tx.kysely.deleteFrom('receipts').where('id', '=', id).execute();
+        // The image only once the deletion is committed: rolled back, the row still needs it.
+        const path = local?.local_image_path ?? null;
+        const files = this.files;
+        if (path !== null && files !== undefined) tx.afterCommit(() => files.delete(path));
         return;
       }
       const serverOwned: ReceiptsCompanion = {

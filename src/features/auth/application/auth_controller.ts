@@ -10,6 +10,7 @@
 import type { Getter } from 'jotai';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { AsyncValue, valueOrNull } from '../../../core/providers/async_value';
 import { AsyncNotifier, notifierProvider } from '../../../core/providers/notifier';
 import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
@@ -225,7 +226,7 @@ export class AuthController extends AsyncNotifier<Session | null> {
     try {
       await this.exclusive(async () => {
         if (error.kind === ApiErrorKind.deviceRevoked) {
-          await wipeRevokedDevice(this.database, this.read(deviceIdentityProvider), this.store);
+          await wipeRevokedDevice(this.database, this.read(deviceIdentityProvider), this.store, this.read(supportDirectoryProvider));
           // The running app shows the reason itself; the next start must not show it again.
           await this.store.takePendingSignOutReason();
           this.reasons.set(SignOutReason.deviceRevoked);

@@ -9,6 +9,7 @@ import { atom, type Atom, type Getter } from 'jotai';
 import { StateError } from '../../../core/db/errors';
 import type { Branch } from '../../../core/db/tables/reference_tables';
 import type { Shift } from '../../../core/db/tables/shifts_table';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { valueOrNull, type AsyncValue } from '../../../core/providers/async_value';
 import { providerFamily } from '../../../core/providers/family';
 import { queryAtom, streamAtom } from '../../../core/providers/live';
@@ -88,7 +89,8 @@ export const receiptsRepositoryProvider = atom((get) => new ReceiptsRepository(g
 /** Review and reconciliation on the service, their answers written into the app's database. */
 export const managerApiProvider = atom((get) => {
   const sources = get(sourcesProvider);
-  return new ManagerApi(get(apiClientProvider), new SyncApplier(get(appDatabaseProvider), sources, get(outboxDaoProvider)), sources.ids);
+  const applier = new SyncApplier(get(appDatabaseProvider), sources, get(outboxDaoProvider), get(supportDirectoryProvider));
+  return new ManagerApi(get(apiClientProvider), applier, sources.ids);
 });
 
 /** The active banks in their display order. */
@@ -143,7 +145,7 @@ export const attentionProvider = streamAtom((get) => get(outboxDaoProvider).watc
 export const conflictResolverProvider = atom((get) => {
   const db = get(appDatabaseProvider);
   const outbox = get(outboxDaoProvider);
-  return new ConflictResolver(db, new SyncApplier(db, get(sourcesProvider), outbox), outbox);
+  return new ConflictResolver(db, new SyncApplier(db, get(sourcesProvider), outbox, get(supportDirectoryProvider)), outbox);
 });
 
 /**

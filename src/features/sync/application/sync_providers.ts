@@ -24,6 +24,7 @@ import { appDatabaseProvider, outboxDaoProvider, sourcesProvider } from '../../.
 import { NoPushMessaging, type PushMessaging } from '../../../core/push/push_messaging';
 import { PushRegistrar } from '../../../core/push/push_registrar';
 import { BroadcastController, type Stream } from '../../../core/streams';
+import type { OutboxHealth } from '../../../core/sync/outbox_health';
 import { apiClientProvider, authApiProvider } from '../../auth/application/auth_providers';
 import { backgroundSyncTag } from '../../../core/sync/background_sync';
 import { SyncApi } from '../../../core/sync/sync_api';
@@ -89,21 +90,53 @@ export function onlineStream(connectivity: Connectivity): Stream<boolean> {
   return onlineChanges(connectivity, { withCurrent: true });
 }
 
+/** Asks the platform for one background run of the sync; a refusal is printed once. */
+function oneOffRequester(scheduler: BackgroundScheduler): () => void {
+  let told = false;
+  return () => {
+    scheduler.requestOneOff(backgroundSyncTag).catch((error: unknown) => {
+      // Printed once: a browser without background sync refuses every time.
+      if (!told) console.debug('Background sync not requested: ' + String(error));
+      told = true;
+    });
+  };
+}
+
 /**
  * Asks the platform for a one-off background run when a run ended for want
  * of a connection: the queued rows then go out when the network returns,
  * even if the app has been closed by then.
  */
 export function backgroundRetryOnConnectionLoss(scheduler: BackgroundScheduler): (status: SyncStatus) => void {
-  let told = false;
+  const request = oneOffRequester(scheduler);
   return (status) => {
     const kind = status.lastReport?.stoppedBy?.kind;
     if (status.running || (kind !== ApiErrorKind.offline && kind !== ApiErrorKind.timeout)) return;
-    scheduler.requestOneOff(backgroundSyncTag).catch((error: unknown) => {
-      // Printed once: a browser without background sync refuses every time.
-      if (!told) console.debug('Background sync not requested: ' + String(error));
-      told = true;
-    });
+    request();
+  };
+}
+
+/**
+ * Asks for a one-off background run whenever the app goes to the background
+ * with changes still to send (pending, in flight or waiting for a retry): a
+ * change made just before the app is closed then goes out without waiting
+ * for the next opening. The background run waits for the app's own run
+ * under the sync lock. Gives the call that stops it.
+ */
+export function backgroundSyncWhenHidden(
+  lifecycle: AppLifecycle,
+  scheduler: BackgroundScheduler,
+  health: Stream<OutboxHealth>,
+): () => void {
+  const request = oneOffRequester(scheduler);
+  let waiting = 0;
+  const subscription = health.subscribe({ next: (h) => (waiting = h.pending + h.inFlight + h.retrying) });
+  const stop = lifecycle.addListener((state) => {
+    if (state === 'paused' && waiting > 0) request();
+  });
+  return () => {
+    stop();
+    void subscription.unsubscribe();
   };
 }
 
@@ -116,8 +149,11 @@ export const syncCoordinatorProvider = scopedAtom(
     const status = get(syncStatusProvider.notifier);
     const locks = get(locksProvider);
     const { clock, random } = get(sourcesProvider);
-    const retryInBackground = backgroundRetryOnConnectionLoss(get(backgroundSchedulerProvider));
-    const resume = new _ResumeEvents(get(appLifecycleProvider));
+    const scheduler = get(backgroundSchedulerProvider);
+    const lifecycle = get(appLifecycleProvider);
+    const retryInBackground = backgroundRetryOnConnectionLoss(scheduler);
+    const resume = new _ResumeEvents(lifecycle);
+    const stopHiddenSync = backgroundSyncWhenHidden(lifecycle, scheduler, outbox.watchHealth());
     const coordinator = new SyncCoordinator({
       run: () => runSyncExclusively(engine, locks),
       health: outbox.watchHealth(),
@@ -135,6 +171,7 @@ export const syncCoordinatorProvider = scopedAtom(
     disposers.set(coordinator, async () => {
       await coordinator.dispose();
       resume.dispose();
+      stopHiddenSync();
     });
     return coordinator;
   },
