@@ -1,4 +1,4 @@
-import { refusedBeforeDecoding, withinPixelLimit, type ImageCodec, type RgbaImage } from '../platform/image_codec';
+import { refusedBeforeDecoding, sniffImageFormat, withinPixelLimit, type ImageCodec, type RgbaImage } from '../platform/image_codec';
 import { resizeAreaAverage } from './area_resize';
 import { PerceptualHash } from './perceptual_hash';
 
@@ -103,7 +103,9 @@ async function processSync(bytes: Uint8Array, codec: ImageCodec): Promise<Proces
   if (refusedBeforeDecoding(bytes)) throw new ImageProcessingException(UNSUPPORTED_IMAGE_MESSAGE);
   const decoded = await codec.decode(bytes);
   if (!decoded || !withinPixelLimit(decoded.width, decoded.height)) throw new ImageProcessingException(UNSUPPORTED_IMAGE_MESSAGE);
-  let image = fit(flattenOnWhite(decoded), MAX_SIDE);
+  // A JPEG has no alpha: the look for transparent pixels would pass over all 12 million for nothing.
+  const opaque = sniffImageFormat(bytes) === 'jpeg' ? decoded : flattenOnWhite(decoded);
+  let image = fit(opaque, MAX_SIDE);
   for (;;) {
     const jpeg = await encodeWithinBudget(codec, image);
     const long = Math.max(image.width, image.height);

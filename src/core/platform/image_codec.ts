@@ -222,15 +222,22 @@ export const browserImageCodec: ImageCodec = {
   },
 
   async encodeJpeg(image, quality) {
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No 2D context for encoding');
-    context.putImageData(
-      new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height),
-      0,
-      0,
-    );
+    // The quality loop encodes one image several times: its pixels are put on a canvas once.
+    let canvas = encodingCanvases.get(image);
+    if (canvas === undefined) {
+      canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No 2D context for encoding');
+      context.putImageData(
+        new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height),
+        0,
+        0,
+      );
+      encodingCanvases.set(image, canvas);
+    }
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
     return new Uint8Array(await blob.arrayBuffer());
   },
 };
+
+const encodingCanvases = new WeakMap<RgbaImage, OffscreenCanvas>();
