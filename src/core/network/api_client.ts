@@ -11,6 +11,7 @@ import {
 } from '../platform/http_transport';
 import type { AuthTokenHolder } from '../security/auth_token_holder';
 import { ApiError, ApiErrorKind } from './api_error';
+import { MultipartBody } from './multipart';
 
 /** The address of the stand-in service that `npm start` runs. */
 export const DEV_SERVICE_ADDRESS = 'http://127.0.0.1:8787';
@@ -37,8 +38,8 @@ export type QueryParameters = Readonly<Record<string, QueryValue | readonly Quer
 export type AuthFailureCallback = (error: ApiError) => void;
 
 export interface PostOptions {
-  /** A JSON object, sent as JSON, or a multipart form. */
-  readonly body?: Json | FormData;
+  /** A JSON object, sent as JSON, or a multipart form (a `MultipartBody` keeps its bytes exactly). */
+  readonly body?: Json | FormData | MultipartBody;
   /** A token used instead of the holder's. */
   readonly bearer?: string;
   readonly idempotencyKey?: string;
@@ -71,7 +72,7 @@ interface PreparedRequest {
   readonly accept: string;
   readonly token: string | null;
   readonly idempotencyKey?: string | undefined;
-  readonly body?: Json | FormData | undefined;
+  readonly body?: Json | FormData | MultipartBody | undefined;
   readonly sendTimeoutMs: number | null;
   readonly receiveTimeoutMs: number;
   readonly reportAuthFailure: boolean;
@@ -183,6 +184,10 @@ export class ApiClient {
     if (prepared.body instanceof FormData) {
       // The platform writes the multipart content type with its boundary.
       body = prepared.body;
+      transport = this.uploads;
+    } else if (prepared.body instanceof MultipartBody) {
+      body = prepared.body.bytes;
+      headers.push(['Content-Type', prepared.body.contentType]);
       transport = this.uploads;
     } else if (prepared.body !== undefined) {
       body = JSON.stringify(prepared.body);
