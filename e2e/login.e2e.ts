@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEFAULT_DEMO_PASSWORD } from '../devserver/demo_data';
 import { CODE_LIFETIME_MS, CODE_RESEND_WAIT_MS, letTimePass } from '../devserver/modules/accounts';
 import { startDevServer, type DevServer } from '../devserver/server';
-import type { FaultSpec } from '../devserver/faults';
+import type { Fault } from '../devserver/faults';
 import { launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 import { control, lastCode, messageOf, onLogin, openSignIn, pageFaults, requestsTo, shoot, signedIn, signInTest } from './sign_in.testing';
 
@@ -153,7 +153,7 @@ describe('the text of each failed sign-in', () => {
     return () => void (user.is_active = true);
   };
 
-  it.each<[string, FaultSpec | 'offline' | 'inactive' | null, string, string]>([
+  it.each<[string, Fault | 'offline' | 'inactive' | null, string, string]>([
     ['a wrong password', null, 'not-the-password-1', 'بيانات الدخول أو كلمة المرور غير صحيحة'],
     ['an inactive account', 'inactive', DEFAULT_DEMO_PASSWORD, 'تم إيقاف هذا الحساب. تواصل مع صاحب المتجر'],
     ['a web-only account', { path: '/auth/login', status: 403, code: 'web_only_account' }, DEFAULT_DEMO_PASSWORD, 'حساب المشرف يُستخدم من لوحة التحكم على الويب'],

@@ -8,7 +8,7 @@
  * password manager offer to save it. Where the browser has no password
  * credentials, nothing is told: the form's hints are all there is.
  */
-import { atom } from 'jotai';
+import { platformProvider } from './platform_provider';
 
 export interface FinishedEntry {
   /** The account's identifier as the user typed it (phone number or e-mail address). */
@@ -47,20 +47,5 @@ export class BrowserAutofill implements Autofill {
   }
 }
 
-/** Keeps what it was told, for tests. */
-export class FakeAutofill implements Autofill {
-  readonly finished: FinishedEntry[] = [];
-
-  async entryFinished(entry: FinishedEntry): Promise<void> {
-    this.finished.push(entry);
-  }
-}
-
-const supplied = atom<Autofill | null>(null);
-const browserAutofill = atom(() => new BrowserAutofill());
-
 /** The app's autofill service: the browser's, unless a test sets its own. */
-export const autofillProvider = atom(
-  (get): Autofill => get(supplied) ?? get(browserAutofill),
-  (_get, set, autofill: Autofill) => set(supplied, autofill),
-);
+export const autofillProvider = platformProvider<Autofill>(() => new BrowserAutofill());

@@ -2,7 +2,7 @@
  * The system clipboard: the app only ever puts a text on it (a contact
  * address copied by a long press).
  */
-import { atom } from 'jotai';
+import { platformProvider } from './platform_provider';
 
 export interface Clipboard {
   /** Fails when the platform refuses. */
@@ -19,20 +19,5 @@ export class BrowserClipboard implements Clipboard {
   }
 }
 
-/** Keeps the copied texts, for tests. */
-export class FakeClipboard implements Clipboard {
-  readonly copied: string[] = [];
-
-  async copyText(text: string): Promise<void> {
-    this.copied.push(text);
-  }
-}
-
-const supplied = atom<Clipboard | null>(null);
-const browserClipboard = atom(() => new BrowserClipboard());
-
 /** The app's clipboard: the browser's, unless a test sets its own. */
-export const clipboardProvider = atom(
-  (get): Clipboard => get(supplied) ?? get(browserClipboard),
-  (_get, set, clipboard: Clipboard) => set(supplied, clipboard),
-);
+export const clipboardProvider = platformProvider<Clipboard>(() => new BrowserClipboard());

@@ -4,7 +4,8 @@ import { startDevServer, type DevServer } from '../../../devserver/server';
 import { WebPage } from '../../core/links/web_links';
 import { ApiClient } from '../../core/network/api_client';
 import { ApiError } from '../../core/network/api_error';
-import { MemorySupportDirectory, type SupportDirectory } from '../../core/platform/support_directory';
+import type { SupportDirectory } from '../../core/platform/support_directory';
+import { MemorySupportDirectory } from '../../core/platform/support_directory.fake';
 import { AuthTokenHolder } from '../../core/security/auth_token_holder';
 import { LegalDoc, LegalDocLoad, loadLegalDoc } from './legal_repository';
 

@@ -16,14 +16,12 @@ import { supportDirectoryProvider } from '../../core/platform/support_directory_
 import { AsyncValue } from '../../core/providers/async_value';
 import { scopedAtom } from '../../core/providers/lifetimes';
 import { Notifier } from '../../core/providers/notifier';
-import { apiClientProvider } from '../auth/application/auth_controller';
-import { isObject, readObjectList, readTextList, requiredObject, type Json } from '../auth/domain/json_fields';
+import { apiClientProvider } from '../auth/application/auth_providers';
+import { isObject, readObjectList, readTextList, recordFields, requiredObject, type Json } from '../../core/json/json_fields';
 
+/** A text of the document; absent or null is the empty text. */
 function text(json: Readonly<Json>, key: string, record: string): string {
-  const value = json[key];
-  if (value == null) return '';
-  if (typeof value !== 'string') throw new TypeError(`${record}: "${key}" must be a text or null`);
-  return value;
+  return recordFields(json, record).optionalText(key) ?? '';
 }
 
 export class LegalSection {
@@ -80,14 +78,13 @@ export class LegalDoc {
   /** Fails with a TypeError when a value has another type than a document's. */
   static fromJson(json: Readonly<Json>): LegalDoc {
     text(json, 'page', 'legal');
-    const summary = json['summary'];
-    if (summary != null && typeof summary !== 'string') throw new TypeError('legal: "summary" must be a text or null');
+    const summary = recordFields(json, 'legal').optionalText('summary');
     return new LegalDoc(
       text(json, 'title', 'legal'),
       text(json, 'subtitle', 'legal'),
       text(json, 'updated', 'legal'),
       text(json, 'contact_email', 'legal'),
-      summary ?? null,
+      summary,
       readObjectList(json['sections'], 'sections').map((s) => LegalSection.fromJson(s)),
       readObjectList(json['groups'], 'groups').map((g) => FaqGroup.fromJson(g)),
     );

@@ -17,9 +17,7 @@ import {
   requiredObject,
   requiredText,
   type Json,
-} from './json_fields';
-
-export { readObjectList };
+} from '../../../core/json/json_fields';
 
 export class SessionUser {
   constructor(

@@ -24,7 +24,7 @@ import { BouncyFilledButton } from '../../../core/widgets/motion';
 import { useScreenCall } from '../../../core/widgets/screen_call';
 import { StepTransition } from '../../../core/widgets/step_transition';
 import { useDisplaySettings, useHaptics } from '../../../core/widgets/ui_context';
-import { authApiProvider } from '../application/auth_controller';
+import { authApiProvider } from '../application/auth_providers';
 import {
   AuthForm,
   BusyLabel,

@@ -15,7 +15,8 @@ import { GoogleSignInUnavailable } from '../../../core/platform/google_id_tokens
 import { BouncyOutlinedButton } from '../../../core/widgets/motion';
 import { useScreenCall } from '../../../core/widgets/screen_call';
 import { useHaptics } from '../../../core/widgets/ui_context';
-import { authControllerProvider, googleClientIdProvider, googleIdTokensProvider } from '../application/auth_controller';
+import { authControllerProvider } from '../application/auth_controller';
+import { googleClientIdProvider, googleIdTokensProvider } from '../application/auth_providers';
 import { BusyLabel } from './auth_form_parts';
 import { GoogleFinishScreen } from './google_finish_screen';
 import { loginErrorMessage } from './login_error_message';

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeNavigator, NavigatorProvider } from '../../../core/navigation/navigator';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { NavigatorProvider } from '../../../core/navigation/navigator';
+import { FakeNavigator } from '../../../core/navigation/navigator.fake';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage.fake';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
-import { apiClientOptionsProvider, signOutReasonProvider } from '../application/auth_controller';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
+import { apiClientOptionsProvider, signOutReasonProvider } from '../application/auth_providers';
 import { SignOutReason } from '../domain/session';
 import { LoginScreen } from './login_screen';
 

@@ -23,7 +23,8 @@ import { BouncyFilledButton, BouncyOutlinedButton, FadeSlideIn } from '../../../
 import { useScreenCall } from '../../../core/widgets/screen_call';
 import { useHaptics } from '../../../core/widgets/ui_context';
 import { LegalScreen } from '../../legal/legal_screen';
-import { authControllerProvider, signOutReasonProvider } from '../application/auth_controller';
+import { authControllerProvider } from '../application/auth_controller';
+import { signOutReasonProvider } from '../application/auth_providers';
 import { SignOutReason } from '../domain/session';
 import {
   AuthForm,

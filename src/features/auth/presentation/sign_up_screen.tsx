@@ -24,7 +24,8 @@ import { BouncyFilledButton } from '../../../core/widgets/motion';
 import { useScreenCall } from '../../../core/widgets/screen_call';
 import { StepTransition } from '../../../core/widgets/step_transition';
 import { useHaptics } from '../../../core/widgets/ui_context';
-import { authApiProvider, authControllerProvider } from '../application/auth_controller';
+import { authControllerProvider } from '../application/auth_controller';
+import { authApiProvider } from '../application/auth_providers';
 import {
   AuthForm,
   BusyLabel,
