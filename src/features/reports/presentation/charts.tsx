@@ -402,12 +402,17 @@ export function DonutChart({ segments, period, unit }: DonutChartProps) {
           </Box>
           <Box component="ul" sx={{ flex: 1, minWidth: 0, m: 0, p: 0, ml: '18px', listStyle: 'none', display: 'flex', flexDirection: 'column', gap: '10px' }}>
             {segments.map((s, i) => (
-              <Box component="li" key={i} data-segment={s.label} sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
+              // Slightly smaller than the breakdown rows: beside the ring a phone of 360 has room for about 150 px.
+              <Box component="li" key={i} data-segment={s.label} sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
                 <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: s.color, flexShrink: 0 }} />
-                <Typography variant="bodyMedium" component="span" sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                <Typography
+                  variant="bodyMedium"
+                  component="span"
+                  sx={{ fontSize: '0.8125rem', flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                >
                   {s.label}
                 </Typography>
-                <Box component="span" dir="ltr" data-count="" sx={{ ...theme.typography.labelMedium, ...TABULAR, color: muted, flexShrink: 0, unicodeBidi: 'isolate' }}>
+                <Box component="span" dir="ltr" data-count="" sx={{ ...theme.typography.labelSmall, ...TABULAR, color: muted, flexShrink: 0, unicodeBidi: 'isolate' }}>
                   {donutCountText(s.count, total)}
                 </Box>
               </Box>
