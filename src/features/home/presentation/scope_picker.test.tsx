@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserRole } from '../../../core/db/enums';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
 import { insertBranch, insertMember, sessionStore, testSession } from '../application/app_store.testing';
 import { HomeScope, homeScopeProvider } from '../application/home_scope';
 import { ScopePill } from './scope_picker';

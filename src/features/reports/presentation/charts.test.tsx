@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { withAlpha } from '../../../core/theme/colors';
-import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/test_surroundings';
+import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/surroundings.testing';
 import { Bucket, Slice, type ReportPeriod } from '../data/report_model';
 import { barDescription } from './chart_geometry';
 import { BreakdownList, DonutChart, GROW_MS, HoursStrip, TREND_HINT, TrendChart } from './charts';

@@ -9,9 +9,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UserRole } from '../../../core/db/enums';
 import type { ReceiptStatus } from '../../../core/db/enums';
 import { ReceiptStatus as Status, ReconciliationStatus } from '../../../core/db/enums';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
+import { sourcesProvider } from '../../../core/providers/root_providers';
+import { systemSources } from '../../../core/sources';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
 import { Session, SessionMerchant, SessionUser } from '../../auth/domain/session';
 import { sessionStore } from '../../home/application/app_store.testing';
 import { REPORTS_EMPTY_MESSAGE, REPORTS_EMPTY_TITLE, ReportsScreen } from './reports_screen';
@@ -38,7 +40,7 @@ afterEach(async () => {
 });
 
 async function show(rows: readonly Row[], settings: { review_enabled?: boolean; reconciliation_enabled?: boolean } = {}) {
-  t = openTestDatabase({ clock: () => NOW });
+  t = openTestDatabase();
   const db = t.db;
   await db.transaction(async (tx) => {
     await tx.insert(db.banks, { id: 1, code: 'bok', nameAr: 'بنك الخرطوم', nameEn: 'Bank of Khartoum', isActive: true });
@@ -73,6 +75,7 @@ async function show(rows: readonly Row[], settings: { review_enabled?: boolean; 
   );
   const s = makeSurroundings({ reduceMotion: true });
   s.store = sessionStore(db, session);
+  s.store.set(sourcesProvider, { ...systemSources, clock: () => NOW });
   renderIn(s, <ReportsScreen />);
 }
 
