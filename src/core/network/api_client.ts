@@ -3,7 +3,6 @@ import { isObject, type Json } from '../json/json_fields';
 import {
   FetchTransport,
   TransportFailure,
-  uploadTransport,
   type HttpBody,
   type HttpMethod,
   type HttpResponse,
@@ -55,8 +54,12 @@ export interface ApiClientOptions {
   /** The receive time-out of `getBytes`. */
   readonly bytesReceiveTimeoutMs?: number;
   readonly idGenerator?: IdGenerator;
+  /** Default: fetch, which every context the app runs in has. */
   readonly transport?: HttpTransport;
-  /** Used for multipart bodies. */
+  /**
+   * Used for multipart bodies; default: `transport`. The app gives the
+   * platform's (`uploadTransportProvider`), whose send time-out follows the upload.
+   */
   readonly uploadTransport?: HttpTransport;
 }
 
@@ -105,7 +108,7 @@ export class ApiClient {
     this.bytesReceiveTimeoutMs = options.bytesReceiveTimeoutMs ?? 90_000;
     this.ids = options.idGenerator ?? sharedIdGenerator;
     this.transport = options.transport ?? new FetchTransport();
-    this.uploads = options.uploadTransport ?? options.transport ?? uploadTransport();
+    this.uploads = options.uploadTransport ?? this.transport;
   }
 
   static create(
