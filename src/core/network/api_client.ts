@@ -25,9 +25,6 @@ export function serviceAddress(): string {
   return address.replace(/\/+$/, '');
 }
 
-/** @deprecated The client's old name of `Json` (src/core/json/json_fields); new code uses `Json`. */
-export type JsonObject = Json;
-
 export type QueryValue = string | number | boolean;
 
 /** Query parameters in order; a list is sent as the key repeated once per element. */
