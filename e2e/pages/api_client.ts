@@ -4,7 +4,9 @@
 import { ApiClient } from '../../src/core/network/api_client';
 import { ApiError } from '../../src/core/network/api_error';
 import { uploadTransport, XhrTransport } from '../../src/core/platform/http_transport';
+import { MemorySupportDirectory } from '../../src/core/platform/support_directory';
 import { AuthTokenHolder } from '../../src/core/security/auth_token_holder';
+import { ApiReceiptReader } from '../../src/features/capture/data/receipt_reader';
 
 export interface CallSpec {
   readonly baseUrl: string;
@@ -62,4 +64,15 @@ export async function call(spec: CallSpec): Promise<CallOutcome> {
       uploadsOverXhr,
     };
   }
+}
+
+/** The service's reading of a small JPEG with the text, sent by the app's reader as the capture sends it. */
+export async function readReceipt(baseUrl: string, token: string, text: string): Promise<{ uploadsOverXhr: boolean; amountMinor: number | null }> {
+  const holder = new AuthTokenHolder();
+  holder.token = token;
+  const client = ApiClient.create(() => {}, holder, { baseUrl });
+  const directory = new MemorySupportDirectory();
+  await directory.write('receipts/r1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x0d, 0x0a, 0x0a, 0xff, 0xd9]));
+  const reading = await new ApiReceiptReader(client, directory).read('receipts/r1.jpg', text);
+  return { uploadsOverXhr: uploadTransport() instanceof XhrTransport, amountMinor: reading.amountMinor };
 }

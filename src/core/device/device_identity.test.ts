@@ -70,6 +70,26 @@ describe('PluginDeviceInfoSource', () => {
       },
       { name: 'SM-A515F', osVersion: '14.0.0' },
     ],
+    [
+      'the user-agent text when the client-hints query is refused',
+      {
+        userAgent: 'Mozilla/5.0 (Linux; Android 9; Nokia 7.1 Build/PPR1) AppleWebKit',
+        userAgentData: { getHighEntropyValues: () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError')) },
+      },
+      { name: 'Nokia 7.1', osVersion: '9' },
+    ],
+    [
+      'the user-agent text when the client-hints query throws',
+      {
+        userAgent: 'Mozilla/5.0 (Linux; Android 10; K) Chrome/130',
+        userAgentData: {
+          getHighEntropyValues: () => {
+            throw new TypeError('Illegal invocation');
+          },
+        },
+      },
+      { name: '', osVersion: '10' },
+    ],
     ['a full user-agent text', { userAgent: 'Mozilla/5.0 (Linux; Android 9; Nokia 7.1 Build/PPR1) AppleWebKit' }, { name: 'Nokia 7.1', osVersion: '9' }],
     ['a reduced user-agent text', { userAgent: 'Mozilla/5.0 (Linux; Android 10; K) Chrome/130' }, { name: '', osVersion: '10' }],
     ['no navigator', {}, { name: '', osVersion: '' }],

@@ -10,6 +10,7 @@ import {
 } from '../platform/http_transport';
 import type { AuthTokenHolder } from '../security/auth_token_holder';
 import { ApiError, ApiErrorKind } from './api_error';
+import { MultipartBody } from './multipart';
 
 /** The address of the stand-in service that `npm start` runs. */
 export const DEV_SERVICE_ADDRESS = 'http://127.0.0.1:8787';
@@ -35,8 +36,8 @@ export type QueryParameters = Readonly<Record<string, QueryValue | readonly Quer
 export type AuthFailureCallback = (error: ApiError) => void;
 
 export interface PostOptions {
-  /** A JSON object, sent as JSON, or a multipart form. */
-  readonly body?: JsonObject | FormData;
+  /** A JSON object, sent as JSON, or a multipart form (a `MultipartBody` keeps its bytes exactly). */
+  readonly body?: JsonObject | FormData | MultipartBody;
   /** A token used instead of the holder's. */
   readonly bearer?: string;
   readonly idempotencyKey?: string;
@@ -69,7 +70,7 @@ interface RequestSpec {
   readonly accept: string;
   readonly token: string | null;
   readonly idempotencyKey?: string | undefined;
-  readonly body?: JsonObject | FormData | undefined;
+  readonly body?: JsonObject | FormData | MultipartBody | undefined;
   readonly sendTimeoutMs: number | null;
   readonly receiveTimeoutMs: number;
   readonly reportAuthFailure: boolean;
@@ -181,6 +182,10 @@ export class ApiClient {
     if (spec.body instanceof FormData) {
       // The platform writes the multipart content type with its boundary.
       body = spec.body;
+      transport = this.uploads;
+    } else if (spec.body instanceof MultipartBody) {
+      body = spec.body.bytes;
+      headers.push(['Content-Type', spec.body.contentType]);
       transport = this.uploads;
     } else if (spec.body !== undefined) {
       body = JSON.stringify(spec.body);

@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { sniffImageFormat, type ImageCodec, type RgbaImage } from './image_codec';
+import { refusedBeforeDecoding, sniffImageFormat, type ImageCodec, type RgbaImage } from './image_codec';
 
 /**
  * The codec of Node tests (there is no OffscreenCanvas in Node): JPEG and
@@ -8,6 +8,7 @@ import { sniffImageFormat, type ImageCodec, type RgbaImage } from './image_codec
  */
 export const nodeImageCodec: ImageCodec = {
   async decode(bytes) {
+    if (refusedBeforeDecoding(bytes)) return null;
     switch (sniffImageFormat(bytes)) {
       case 'jpeg': {
         const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });

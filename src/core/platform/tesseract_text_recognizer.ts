@@ -10,10 +10,15 @@
  * The library and the worker are loaded on the first recognition, not when
  * the recogniser is made, so that screens which never read a receipt do not
  * pay for them.
+ *
+ * The engine reads each image scaled to about 2,000 pixels on its long side
+ * and grey (recognition_input.ts); the boxes it finds are given back in the
+ * pixels of the image as it came.
  */
 import { OCR_LANGUAGE, OCR_LANGUAGE_DIR, OCR_WORKER_ASSET, ocrCoreFor, wasmFeatureLevel } from './ocr_assets';
+import { RecognitionInputWorker, type RecognitionInput } from './recognition_input';
 import { recognizedTextFromPage, type TesseractPage } from './tesseract_result';
-import { TextRecognizerClosedError, type RecognizedText, type TextRecognizer } from './text_recognizer';
+import { TextRecognizerClosedError, type RecognizedText, type TextBox, type TextRecognizer } from './text_recognizer';
 
 /** The part of the library's worker this recogniser uses. */
 interface EngineWorker {
@@ -51,26 +56,66 @@ function appBaseUrl(): string {
 
 const LSTM_ONLY = 1;
 
+/** The recognised text with every box in the original image's pixels. */
+function scaledBack(text: RecognizedText, scale: number): RecognizedText {
+  if (scale === 1) return text;
+  const box = (b: TextBox): TextBox => ({
+    left: Math.round(b.left * scale),
+    top: Math.round(b.top * scale),
+    right: Math.round(b.right * scale),
+    bottom: Math.round(b.bottom * scale),
+  });
+  return {
+    text: text.text,
+    blocks: text.blocks.map((block) => ({
+      ...block,
+      box: box(block.box),
+      lines: block.lines.map((line) => ({
+        ...line,
+        box: box(line.box),
+        elements: line.elements.map((element) => ({ ...element, box: box(element.box) })),
+      })),
+    })),
+  };
+}
+
 export class TesseractTextRecognizer implements TextRecognizer {
   private worker: Promise<EngineWorker> | null = null;
   private closed = false;
+  private readonly inputs: RecognitionInputWorker;
 
-  constructor(private readonly paths: () => TesseractPaths = () => localTesseractPaths()) {}
+  constructor(
+    private readonly paths: () => TesseractPaths = () => localTesseractPaths(),
+    inputs?: RecognitionInputWorker,
+  ) {
+    this.inputs = inputs ?? new RecognitionInputWorker();
+  }
 
   async recognize(image: Uint8Array): Promise<RecognizedText> {
-    const worker = await this.engine();
+    if (this.closed) throw new TextRecognizerClosedError();
+    // The engine starts (on the first image) while the image is scaled.
+    const engine = this.engine();
+    let input: RecognitionInput;
+    try {
+      input = await this.inputs.prepare(image);
+    } catch (error) {
+      engine.catch(() => {});
+      throw error;
+    }
+    const worker = await engine;
     let page: TesseractPage;
     try {
-      page = (await worker.recognize(image, {}, { text: true, blocks: true })).data;
+      page = (await worker.recognize(input.pgm, {}, { text: true, blocks: true })).data;
     } catch (error) {
       // The library rejects with its worker's message text.
       throw error instanceof Error ? error : new Error(`Text recognition failed: ${String(error)}`);
     }
-    return recognizedTextFromPage(page);
+    return scaledBack(recognizedTextFromPage(page), input.scale);
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    this.inputs.close();
     const worker = this.worker;
     this.worker = null;
     if (worker === null) return;

@@ -5,6 +5,7 @@
  * capture maps them to a `ReadFailure`.
  */
 import type { ApiClient, JsonObject } from '../../../core/network/api_client';
+import { MultipartBody, type MultipartPart } from '../../../core/network/multipart';
 import { pathSegment } from '../../../core/network/path_segment';
 import type { SupportDirectory } from '../../../core/platform/support_directory';
 import { aiReadingOfAnswer, type AiReading } from '../domain/ai_reading';
@@ -48,13 +49,13 @@ export class ApiReceiptReader implements ReceiptReader {
 
   async read(path: string, recognizedText: string): Promise<AiReading> {
     const image = await readImageFile(this.directory, path);
-    const form = new FormData();
-    form.append('image', new Blob([image as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), fileNameOf(path));
+    const parts: MultipartPart[] = [{ name: 'image', bytes: image, fileName: fileNameOf(path), contentType: 'image/jpeg' }];
     if (recognizedText.trim() !== '') {
-      form.append('ocr_text', recognizedText);
-      form.append('ocr_engine', DEVICE_OCR_ENGINE);
+      // Byte for byte: the service reads the very text the phone parsed (a
+      // platform form would send its line feeds as CR LF).
+      parts.push({ name: 'ocr_text', text: recognizedText }, { name: 'ocr_engine', text: DEVICE_OCR_ENGINE });
     }
-    const answer = await this.client.post('/receipts/read', { body: form, timeout: READ_TIMEOUT_MS });
+    const answer = await this.client.post('/receipts/read', { body: new MultipartBody(parts), timeout: READ_TIMEOUT_MS });
     return aiReadingOfAnswer(answer);
   }
 
