@@ -11,7 +11,7 @@
  * Nothing in the pipeline is changed or bypassed.
  */
 import { AppDatabase } from '../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../src/core/db/open_encrypted_database';
 import { BankParserTemplatesCompanion, MerchantBankAccountsCompanion } from '../src/core/db/tables/reference_tables';
@@ -21,8 +21,8 @@ import type { ImageProcessing } from '../src/core/imaging/image_processor';
 import { workerImageProcessor } from '../src/core/imaging/image_processor_client';
 import { ApiClient } from '../src/core/network/api_client';
 import { browserImageCodec } from '../src/core/platform/image_codec';
-import { BrowserSecureStorage } from '../src/core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../src/core/platform/support_directory_browser';
+import { BrowserSecureStorage } from '../src/core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../src/core/platform/support_directory.web';
 import { AuthTokenHolder } from '../src/core/security/auth_token_holder';
 import { BoundedReceiptParser } from '../src/features/capture/application/bounded_receipt_parser';
 import {
@@ -32,11 +32,12 @@ import {
   type ReceiptParsing,
 } from '../src/features/capture/application/capture_pipeline';
 import { CheckSettings } from '../src/features/capture/application/device_receipt_checks';
-import { createWebParseWorker } from '../src/features/capture/application/receipt_parse_worker_web';
+import { createWebParseWorker } from '../src/features/capture/application/receipt_parse_worker.web';
 import { MlKitOcrService, type OcrService } from '../src/features/capture/data/ocr_service';
 import { ApiReceiptReader } from '../src/features/capture/data/receipt_reader';
 import { count, fillBatch } from './db_workload';
 import { THIRTY_TEMPLATES } from './parser_workload';
+import { systemSources } from '../src/core/sources';
 
 export const PHOTO_WIDTH = 4000;
 export const PHOTO_HEIGHT = 3000;
@@ -195,6 +196,7 @@ export async function setUp(storedReceipts: number): Promise<SetUpFigures> {
     directory,
     imageProcessor: timedImages,
     parser: timedParser,
+    sources: systemSources,
     onTemplateLearned: async () => {},
   });
   photo = await drawPhoto();

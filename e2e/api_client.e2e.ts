@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../devserver/demo_data';
 import { readingUploads } from '../devserver/modules/receipt_reading';
 import { startDevServer, type DevServer, recordedBearer } from '../devserver/server';
-import type { CallOutcome, CallSpec } from './pages/api_client';
+import type { CallOutcome, ClientCall } from './pages/api_client';
 import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 
 let pages: TestServer;
@@ -26,8 +26,8 @@ afterAll(async () => {
 });
 afterEach(() => service.control.reset());
 
-const call = (spec: Omit<CallSpec, 'baseUrl'> & { baseUrl?: string }) =>
-  callModule<CallOutcome>(page, '/e2e/pages/api_client.ts', 'call', { baseUrl: service.apiUrl, ...spec });
+const call = (request: Omit<ClientCall, 'baseUrl'> & { baseUrl?: string }) =>
+  callModule<CallOutcome>(page, '/e2e/pages/api_client.ts', 'call', { baseUrl: service.apiUrl, ...request });
 
 function cors(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');

@@ -1,7 +1,7 @@
 /** Page-side helpers for the device identity browser test. */
 import { DeviceIdentity } from '../../src/core/device/device_identity';
 import { PluginDeviceInfoSource } from '../../src/core/platform/device_info';
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
 
 /** Two descriptors, then one after a reset, over the browser's secure storage. */
 export async function descriptors(idbName: string): Promise<Record<string, string>[]> {

@@ -1,8 +1,8 @@
 // Page-side helpers of the recognition browser tests: receipt images drawn on
 // a canvas in the page, read by the app's on-device recogniser.
 import { RecognitionInputWorker } from '../../src/core/platform/recognition_input';
-import { MemorySupportDirectory } from '../../src/core/platform/support_directory';
-import { localTesseractPaths, TesseractTextRecognizer } from '../../src/core/platform/tesseract_text_recognizer';
+import { MemorySupportDirectory } from '../../src/core/platform/support_directory.fake';
+import { localTesseractPaths, TesseractTextRecognizer } from '../../src/core/platform/text_recognizer.web';
 import type { RecognizedText } from '../../src/core/platform/text_recognizer';
 import { MlKitOcrService, type OcrOutput } from '../../src/features/capture/data/ocr_service';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FixedDeviceInfoSource, PluginDeviceInfoSource } from '../platform/device_info';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { PluginDeviceInfoSource } from '../platform/device_info';
+import { FixedDeviceInfoSource } from '../platform/device_info.fake';
+import { MemorySecureStorage } from '../platform/secure_storage.fake';
 import { DeviceIdentity, INSTALL_ID_KEY } from './device_identity';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

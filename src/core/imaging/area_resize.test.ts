@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../platform/image_codec';
 import { resizeAreaAverage, scalarResizeAreaAverage, simdOnlyResizeAreaAverage } from './area_resize';
-import { paint, uniform } from './test_images';
+import { paint, uniform } from './test_images.testing';
 
 const reds = (image: { data: Uint8ClampedArray }) => Array.from(image.data).filter((_, i) => i % 4 === 0);
 

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
-import { encodePng, nodeImageCodec } from '../platform/node_image_codec';
+import { encodePng, nodeImageCodec } from '../platform/image_codec.node.ts';
 import { ImageProcessingException, ImageProcessor, inlineImageProcessor } from './image_processor';
 import { PerceptualHash } from './perceptual_hash';
-import { paint, uniform } from './test_images';
+import { paint, uniform } from './test_images.testing';
 
 /**
  * A codec whose "JPEG" length is a chosen function of size and quality, so

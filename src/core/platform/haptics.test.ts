@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserHaptics, FakeHaptics, MEDIUM_IMPACT_MS } from './haptics';
+import { BrowserHaptics, MEDIUM_IMPACT_MS } from './haptics';
+import { FakeHaptics } from './haptics.fake';
 
 describe('haptics', () => {
   it('plays a medium impact as a short vibration', () => {

@@ -25,12 +25,3 @@ export class BrowserHaptics implements Haptics {
     }
   }
 }
-
-/** Counts what was played, for tests. */
-export class FakeHaptics implements Haptics {
-  readonly played: Array<'medium'> = [];
-
-  mediumImpact(): void {
-    this.played.push('medium');
-  }
-}

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BankLogoCache, bankLogoCacheProvider, bankLogoProvider, MAX_LOGO_BYTES, type LogoDownload } from '../images/bank_logo_cache';
-import { MemorySupportDirectory } from '../platform/support_directory';
+import { MemorySupportDirectory } from '../platform/support_directory.fake';
 import { StatusColors } from '../theme/theme_extensions';
 import { logoImageType } from '../images/logo_pictures';
 import { BankAvatar, bankInitials, type AvatarBank } from './bank_avatar';
-import { makeSurroundings, renderIn, type Surroundings } from './test_surroundings';
+import { makeSurroundings, renderIn, type Surroundings } from './surroundings.testing';
 
 afterEach(() => {
   cleanup();

@@ -2,9 +2,10 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserRole } from '../../../core/db/enums';
-import { FakeNavigator, NavigatorProvider } from '../../../core/navigation/navigator';
+import { NavigatorProvider } from '../../../core/navigation/navigator';
+import { FakeNavigator } from '../../../core/navigation/navigator.fake';
 import { AccountButtonSlotProvider, TabHeader } from '../../../core/widgets/green_header';
-import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/test_surroundings';
+import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/surroundings.testing';
 import { Session, SessionMerchant, SessionUser } from '../../auth/domain/session';
 import { sessionProvider } from '../application/home_providers';
 import { accountInitial, AccountButton } from './home_header';
