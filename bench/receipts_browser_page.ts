@@ -3,13 +3,15 @@
  * page: the app's database in its worker (as the app opens it), the
  * receipts repository, the exporter and the origin private file system.
  */
+import { OutboxDao } from '../src/core/sync/outbox_dao';
+import { systemSources } from '../src/core/sources';
 import { AppDatabase } from '../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../src/core/db/open_encrypted_database';
 import { ApiClient } from '../src/core/network/api_client';
-import { BrowserSecureStorage } from '../src/core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../src/core/platform/support_directory_browser';
+import { BrowserSecureStorage } from '../src/core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../src/core/platform/support_directory.web';
 import { AuthTokenHolder } from '../src/core/security/auth_token_holder';
 import { ReceiptExporter } from '../src/features/receipts/data/receipt_exporter';
 import { ReceiptsRepository } from '../src/features/receipts/data/receipts_repository';
@@ -56,7 +58,7 @@ function heapBytes(): number {
 export async function exportTenThousand(end: number): Promise<Record<string, number>> {
   const d = await open();
   const client = ApiClient.create(() => {}, new AuthTokenHolder(), { baseUrl: 'http://127.0.0.1:9/api/v1' });
-  const exporter = new ReceiptExporter(new ReceiptsRepository(d), client, async () => new OpfsSupportDirectory('bench-support'), async () => {});
+  const exporter = new ReceiptExporter(new ReceiptsRepository(d, new OutboxDao(d, systemSources)), client, async () => new OpfsSupportDirectory('bench-support'), async () => {});
   const heapBefore = heapBytes();
   const t0 = performance.now();
   const file = await exporter.excel(tenThousandFilter(end), exportNames.banks, exportNames.branches, 7_200_000, exportNames.staff);

@@ -4,12 +4,14 @@
  * through the receipts repository, first and warm; then the spreadsheet
  * export of 10,000 receipts. Prints figures; asserts nothing.
  */
+import { OutboxDao } from '../src/core/sync/outbox_dao';
+import { systemSources } from '../src/core/sources';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database';
-import { NodeSqlDriver } from '../src/core/db/node_driver';
-import { NodeSupportDirectory } from '../src/core/platform/support_directory_node';
+import { NodeSqlDriver } from '../src/core/db/sql_driver.node';
+import { NodeSupportDirectory } from '../src/core/platform/support_directory.node';
 import { ApiClient } from '../src/core/network/api_client';
 import { AuthTokenHolder } from '../src/core/security/auth_token_holder';
 import { ReceiptExporter } from '../src/features/receipts/data/receipt_exporter';
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
   console.log(`  (reading the whole flag table instead, ${all.length} rows: ${ms(performance.now() - t0)})`);
 
   const client = ApiClient.create(() => {}, new AuthTokenHolder(), { baseUrl: 'http://127.0.0.1:9/api/v1' });
-  const exporter = new ReceiptExporter(new ReceiptsRepository(db), client, async () => new NodeSupportDirectory(dir), async () => {});
+  const exporter = new ReceiptExporter(new ReceiptsRepository(db, new OutboxDao(db, systemSources)), client, async () => new NodeSupportDirectory(dir), async () => {});
   const heap0 = process.memoryUsage().heapUsed;
   t0 = performance.now();
   const file = await exporter.excel(tenThousandFilter(RECEIPTS), exportNames.banks, exportNames.branches, 7_200_000, exportNames.staff);

@@ -5,6 +5,8 @@
  * the receipts repository (query, flags, unsynced mark), and the
  * spreadsheet export of a 100-day window (10,000 receipts).
  */
+import { OutboxDao } from '../src/core/sync/outbox_dao';
+import { systemSources } from '../src/core/sources';
 import type { AppDatabase } from '../src/core/db/app_database';
 import { firstValue } from '../src/core/streams';
 import { ReceiptFilter } from '../src/features/receipts/domain/receipt_filter';
@@ -31,7 +33,7 @@ export interface SearchFigures {
 
 /** The feed (newest 300 of the store) with a search text: a new stream each time, as a list does when the text changes. */
 export async function timeSearch(db: AppDatabase, text: string): Promise<SearchFigures> {
-  const repo = new ReceiptsRepository(db);
+  const repo = new ReceiptsRepository(db, new OutboxDao(db, systemSources));
   const once = async () => {
     const t0 = performance.now();
     const views = await firstValue(repo.watch(new ReceiptFilter({ search: text })));

@@ -3,14 +3,16 @@
  * receipts repository, the exporter, the origin private file system, and
  * the service's PDF across origins.
  */
+import { OutboxDao } from '../../src/core/sync/outbox_dao';
+import { systemSources } from '../../src/core/sources';
 import { AppDatabase } from '../../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
 import { ReceiptsCompanion } from '../../src/core/db/tables/receipts_tables';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
 import { ApiClient } from '../../src/core/network/api_client';
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../../src/core/platform/support_directory.web';
 import { AuthTokenHolder } from '../../src/core/security/auth_token_holder';
 import { ReceiptExporter } from '../../src/features/receipts/data/receipt_exporter';
 import { fillReceipts, receiptAt } from '../../src/features/receipts/data/receipt_store_fill.testing';
@@ -34,7 +36,7 @@ function exporter(d: AppDatabase, apiUrl = 'http://127.0.0.1:9/api/v1', token: s
   const holder = new AuthTokenHolder();
   holder.token = token;
   const client = ApiClient.create(() => {}, holder, { baseUrl: apiUrl });
-  return new ReceiptExporter(new ReceiptsRepository(d), client, async () => directory, async () => {});
+  return new ReceiptExporter(new ReceiptsRepository(d, new OutboxDao(d, systemSources)), client, async () => directory, async () => {});
 }
 
 const base64 = (bytes: Uint8Array): string => {
