@@ -71,8 +71,11 @@ export const scanCameraProvider = suppliedOr<ScanCameraFactory>((get) => {
   return () => new PluginScanCamera(directory);
 });
 
-/** The capture pipeline over the app's database, recogniser and client. */
-export const capturePipelineProvider = atom((get) => {
+/**
+ * The capture pipeline over the app's database, recogniser and client.
+ * Screen tests set one of their own.
+ */
+export const capturePipelineProvider = suppliedOr<CapturePipeline>((get) => {
   const directory = get(supportDirectoryProvider);
   return new CapturePipeline({
     database: get(appDatabaseProvider),
