@@ -421,6 +421,13 @@ function hashOf(v: unknown): number {
   return h;
 }
 
+/** One hash of several values, in order (for value types with `equals`). */
+export function hashValues(values: readonly unknown[]): number {
+  let h = 17;
+  for (const v of values) h = (Math.imul(h, 37) + hashOf(v)) | 0;
+  return h;
+}
+
 function makeRowClass(table: AnyTable): new () => object {
   const fields: string[] = (table.columns as readonly AnyColumn[]).map((c) => c.fieldName);
   const RowClass = class {
@@ -434,9 +441,7 @@ function makeRowClass(table: AnyTable): new () => object {
 
     hashCode(): number {
       const a = this as unknown as Record<string, unknown>;
-      let h = 17;
-      for (const f of fields) h = (Math.imul(h, 37) + hashOf(a[f])) | 0;
-      return h;
+      return hashValues(fields.map((f) => a[f]));
     }
 
     toString(): string {

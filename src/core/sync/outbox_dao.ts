@@ -16,7 +16,8 @@ import { StateError } from '../db/errors';
 import type { SqlRow } from '../db/sql_driver';
 import { SyncOutboxCompanion, type OutboxEntry } from '../db/tables/sync_tables';
 import type { JsonObject } from '../network/api_client';
-import { BroadcastController, type Stream } from '../streams';
+import type { Stream } from '../streams';
+import { watchStream } from '../db/watch_stream';
 import { OutboxHealth } from './outbox_health';
 import { OutboxStatus } from './outbox_status';
 import { SyncOperation, type SyncEntity } from './sync_enums';
@@ -409,20 +410,7 @@ export class OutboxDao {
 
   /** A broadcast stream of a query re-run after every committed write of the outbox. */
   private stream<T>(run: () => Promise<T>): Stream<T> {
-    let stop: (() => void) | null = null;
-    const controller: BroadcastController<T> = new BroadcastController<T>({
-      onListen: () => {
-        stop = this.db.watch(run, { tables: [TABLE] }).subscribe(
-          (value) => controller.add(value),
-          (error) => controller.addError(error),
-        );
-      },
-      onCancel: () => {
-        stop?.();
-        stop = null;
-      },
-    });
-    return controller.stream;
+    return watchStream(this.db.watch(run, { tables: [TABLE] }));
   }
 }
 

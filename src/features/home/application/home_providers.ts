@@ -1,12 +1,24 @@
 /**
- * The providers of the signed-in home. `sessionProvider` is how screens and
- * providers under the home read who is signed in.
+ * The providers of the signed-in home: who is signed in (`sessionProvider`),
+ * live views of the local tables that capture, the receipt screens and the
+ * homes share, and the service objects over the database and the client.
+ * Each is made on first use and kept for the app's life, across sign-outs;
+ * those that read the session query again when another user signs in.
  */
-import { atom } from 'jotai';
+import { atom, type Atom, type Getter } from 'jotai';
 import { StateError } from '../../../core/db/errors';
-import { valueOrNull } from '../../../core/providers/async_value';
+import type { Branch } from '../../../core/db/tables/reference_tables';
+import type { Shift } from '../../../core/db/tables/shifts_table';
+import { valueOrNull, type AsyncValue } from '../../../core/providers/async_value';
+import { providerFamily } from '../../../core/providers/family';
+import { queryAtom, streamAtom } from '../../../core/providers/live';
+import { readFirstOr, type Store } from '../../../core/providers/read_first';
+import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
+import { SyncApplier } from '../../../core/sync/sync_applier';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import type { Session } from '../../auth/domain/session';
+import { LocalShiftStore } from '../../shifts/data/local_shift_store';
+import { ConflictResolver } from '../../sync/application/conflict_resolver';
 
 /** The last session that `sessionProvider` handed out. */
 class _SessionBox {
@@ -43,3 +55,104 @@ export const sessionProvider = atom(
   },
   (_get, set, session: Session | null) => set(suppliedSession, session),
 );
+
+/**
+ * Which sign-in is current: the token of the session signed in now, or null
+ * while nobody is signed in. Every sign-in, also of the same user again,
+ * gives a new key; a refresh of the session keeps it. What the user chose
+ * for one sign-in (the home scope) is dropped when the key changes.
+ */
+export const signInKeyProvider = atom((get): string | null => {
+  const supplied = get(suppliedSession);
+  if (supplied !== null) return supplied.token;
+  return valueOrNull(get(authControllerProvider))?.token ?? null;
+});
+
+/** The signed-in user's id and branch id; the same text while they stay the same, so a refresh queries nothing again. */
+const signedInUserProvider = atom((get): string => {
+  const user = get(sessionProvider).user;
+  return JSON.stringify([user.id, user.branchId]);
+});
+
+function signedInUser(get: Getter): { id: string; branchId: string | null } {
+  const [id, branchId] = JSON.parse(get(signedInUserProvider)) as [string, string | null];
+  return { id, branchId };
+}
+
+/**
+ * The user's branch when it is active; for a user without a branch, the
+ * active branch whose name sorts first; null when there is none.
+ */
+export const activeBranchProvider = queryAtom(
+  (get) => {
+    const db = get(appDatabaseProvider);
+    const { branchId } = signedInUser(get);
+    let query = db.kysely.selectFrom('branches').selectAll().where('is_active', '=', 1);
+    if (branchId !== null) query = query.where('id', '=', branchId);
+    return db.watch(query.orderBy('name', 'asc').limit(1), {
+      map: (rows): Branch | null => (rows[0] === undefined ? null : db.branches.map(rows[0])),
+    });
+  },
+  { keepAlive: true },
+);
+
+/** The shift store over the app's database. */
+export const shiftStoreProvider = atom((get) => new LocalShiftStore(get(appDatabaseProvider)));
+
+/** The signed-in user's newest open shift, or null. */
+export const openShiftProvider = streamAtom((get) => get(shiftStoreProvider).watchOpenShift(signedInUser(get).id), {
+  keepAlive: true,
+});
+
+/** The name of the branch with the id, active or not; null when no such branch is stored. */
+export const branchNameProvider = providerFamily(
+  (branchId: string) => branchId,
+  (branchId: string) =>
+    queryAtom(
+      (get) => {
+        const db = get(appDatabaseProvider);
+        return db.watch(db.kysely.selectFrom('branches').select('name').where('id', '=', branchId), {
+          map: (rows): string | null => rows[0]?.name ?? null,
+        });
+      },
+      { keepAlive: true },
+    ),
+);
+
+/** The outbox rows in conflict or refused, in "seq" order, anew at every change of the outbox. */
+export const attentionProvider = streamAtom((get) => get(outboxDaoProvider).watchNeedingAttention(), { keepAlive: true });
+
+/** The app's single resolver, over the app's database. */
+export const conflictResolverProvider = atom((get) => {
+  const db = get(appDatabaseProvider);
+  return new ConflictResolver(db, new SyncApplier(db));
+});
+
+/**
+ * How long a flow that reads the active branch or the open shift once waits
+ * for the first query (which may wait behind other database work).
+ */
+export const READ_ONCE_WITHIN_MS = 3000;
+
+/**
+ * The active branch as a flow reads it once (the capture): the first value,
+ * not "still loading"; null when none came in time or the query failed.
+ */
+export function readActiveBranch(store: Store): Promise<Branch | null> {
+  return readOnce(store, activeBranchProvider, 'active branch');
+}
+
+/** The open shift as a flow reads it once; null when there is none, none came in time, or the query failed. */
+export function readOpenShift(store: Store): Promise<Shift | null> {
+  return readOnce(store, openShiftProvider, 'open shift');
+}
+
+async function readOnce<T>(store: Store, provider: Atom<AsyncValue<T | null>>, what: string): Promise<T | null> {
+  try {
+    return await readFirstOr(store, provider, null, READ_ONCE_WITHIN_MS);
+  } catch (error) {
+    // A failed query counts as no value, as for every reader of these providers.
+    console.debug(`Reading the ${what} failed: `, error);
+    return null;
+  }
+}

@@ -10,13 +10,10 @@
  * stored row again inside its own transaction, so a row that moved on
  * meanwhile (two quick taps, a background sync) is refused, not moved.
  */
-import { atom } from 'jotai';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
 import { StateError } from '../../../core/db/errors';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
 import type { JsonObject } from '../../../core/network/api_client';
-import { streamAtom } from '../../../core/providers/live';
-import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
 import { OutboxStatus } from '../../../core/sync/outbox_status';
 import { RecordFormatError, SyncApplier } from '../../../core/sync/sync_applier';
@@ -110,12 +107,3 @@ export class ConflictResolver {
     return entity === SyncEntity.shift ? this.applier.applyShift(record, { tx }) : this.applier.applyReceipt(record, { tx });
   }
 }
-
-/** The outbox rows in conflict or refused, in "seq" order, anew at every change of the outbox. */
-export const attentionProvider = streamAtom((get) => get(outboxDaoProvider).watchNeedingAttention(), { keepAlive: true });
-
-/** The app's single resolver, over the app's database. */
-export const conflictResolverProvider = atom((get) => {
-  const db = get(appDatabaseProvider);
-  return new ConflictResolver(db, new SyncApplier(db));
-});

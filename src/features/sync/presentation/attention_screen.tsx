@@ -23,7 +23,8 @@ import { TabHeader } from '../../../core/widgets/green_header';
 import { Art, EmptyState } from '../../../core/widgets/illustration';
 import { BouncyFilledButton, BouncyOutlinedButton } from '../../../core/widgets/motion';
 import { once } from '../../../core/widgets/once';
-import { attentionProvider, conflictResolverProvider, serverCopyOf, type ConflictResolver } from '../application/conflict_resolver';
+import { attentionProvider, conflictResolverProvider } from '../../home/application/home_providers';
+import { serverCopyOf, type ConflictResolver } from '../application/conflict_resolver';
 
 export const ATTENTION_TITLE = 'عمليات تحتاج قرارك';
 export const ATTENTION_EMPTY_TITLE = 'لا توجد عمليات معلقة';

@@ -1,0 +1,89 @@
+/**
+ * A provider store wired as the app wires it, over a real encrypted
+ * database and the stand-in service, for tests of the signed-in app's
+ * providers. Tests only.
+ */
+import { createStore } from 'jotai';
+import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
+import type { DevServer } from '../../../../devserver/server';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { UserRole } from '../../../core/db/enums';
+import { FixedDeviceInfoSource } from '../../../core/platform/device_info';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
+import { readFirst, type Store } from '../../../core/providers/read_first';
+import { appDatabaseProvider } from '../../../core/providers/root_providers';
+import {
+  apiClientOptionsProvider,
+  authControllerProvider,
+  deviceInfoSourceProvider,
+  type AuthController,
+} from '../../auth/application/auth_controller';
+import { Session, SessionMerchant, SessionUser } from '../../auth/domain/session';
+import { sessionProvider } from './home_providers';
+
+export const demoSignIn = {
+  owner: 'owner@vantelo.test',
+  manager: 'manager@vantelo.test',
+  cashier: '+249912345673',
+} as const;
+
+export interface AppStore {
+  readonly store: Store;
+  readonly controller: AuthController;
+  /** Signs in with the demo password, as the sign-in screen does. */
+  signIn(identifier: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+/** A store whose auth controller has read its (empty) session store. */
+export async function appStore(server: DevServer, db: AppDatabase): Promise<AppStore> {
+  const store = createStore();
+  store.set(secureStorageProvider, new MemorySecureStorage());
+  store.set(apiClientOptionsProvider, { baseUrl: server.apiUrl });
+  store.set(appDatabaseProvider, db);
+  store.set(deviceInfoSourceProvider, new FixedDeviceInfoSource());
+  const controller = store.get(authControllerProvider.notifier);
+  await readFirst(store, authControllerProvider);
+  return {
+    store,
+    controller,
+    signIn: (identifier) => controller.login(DEFAULT_DEMO_PASSWORD, identifier),
+    signOut: () => controller.logout(),
+  };
+}
+
+/** Waits until `check` holds (queries run on the database's own schedule). */
+export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** A session of a test user (no service behind it). */
+export function testSession(
+  fields: { readonly role?: UserRole; readonly userId?: string; readonly token?: string; readonly branchId?: string | null } = {},
+): Session {
+  const userId = fields.userId ?? 'u1';
+  return new Session(
+    fields.token ?? `token-${userId}`,
+    new SessionUser(userId, 'مستخدم', '+249900000001', fields.role ?? UserRole.cashier, fields.branchId ?? null),
+    SessionMerchant.fromJson({ id: 'm1', name: 'متجر' }),
+    'd1',
+  );
+}
+
+/** A store over the database with the session supplied (no auth controller). */
+export function sessionStore(db: AppDatabase, session: Session): Store {
+  const store = createStore();
+  store.set(appDatabaseProvider, db);
+  store.set(sessionProvider, session);
+  return store;
+}
+
+export async function insertBranch(db: AppDatabase, id: string, name: string, isActive = true): Promise<void> {
+  await db.insertOnConflictUpdate(db.branches, { id, merchantId: 'm1', name, code: id.toUpperCase(), isActive });
+}
+
+export async function insertMember(db: AppDatabase, id: string, name: string, role: string, isActive = true): Promise<void> {
+  await db.insertOnConflictUpdate(db.staffMembers, { id, name, phone: '+249900000009', role, isActive });
+}
