@@ -8,12 +8,14 @@ export interface DialogPageBarProps {
   title: string;
   /** The close control at the start; absent: no close control. */
   onClose?: (() => void) | undefined;
+  /** The close control stays in place but does nothing (while the page saves). */
+  closeDisabled?: boolean;
   /** Controls at the end of the bar. */
   actions?: ReactNode;
 }
 
 /** The bar at the top of a full-screen dialog page: close, title, and actions at the end. */
-export function DialogPageBar({ title, onClose, actions }: DialogPageBarProps) {
+export function DialogPageBar({ title, onClose, closeDisabled = false, actions }: DialogPageBarProps) {
   return (
     <Box
       component="header"
@@ -33,7 +35,7 @@ export function DialogPageBar({ title, onClose, actions }: DialogPageBarProps) {
       }}
     >
       {onClose !== undefined && (
-        <IconButton aria-label="إغلاق" data-testid="page.close" onClick={onClose} sx={{ width: 48, height: 48 }}>
+        <IconButton aria-label="إغلاق" data-testid="page.close" disabled={closeDisabled} onClick={onClose} sx={{ width: 48, height: 48 }}>
           <CloseRounded />
         </IconButton>
       )}
