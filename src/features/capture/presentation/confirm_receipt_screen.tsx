@@ -363,10 +363,8 @@ export function ConfirmReceiptScreen({ draft, captureContext, batch }: ConfirmRe
           helperText={bankError ?? undefined}
           onChange={(e) => {
             const value = e.target.value as number | '';
-            if (value === OTHER_BANK) {
-              setDialogOpen(true);
-              return;
-            }
+            // Its own item's tap opens the dialog, also when it is already the one selected.
+            if (value === OTHER_BANK) return;
             const next = value === '' ? null : value;
             setBankId(next);
             setNewBank(null);
@@ -395,7 +393,7 @@ export function ConfirmReceiptScreen({ draft, captureContext, batch }: ConfirmRe
             </MenuItem>
           ))}
           {bankQuestion && (
-            <MenuItem value={OTHER_BANK} data-bank-id="other">
+            <MenuItem value={OTHER_BANK} data-bank-id="other" onClick={() => setDialogOpen(true)}>
               {BANK_OTHER}
             </MenuItem>
           )}
