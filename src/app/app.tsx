@@ -80,7 +80,7 @@ export function VanteloApp({ history, display, haptics }: VanteloAppProps) {
 export const MESSAGE_MS = 4000;
 
 /** The app's message area: short messages in a snack bar at the bottom, one after another. */
-function MessageArea({ children }: { children: ReactNode }) {
+export function MessageArea({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<ReadonlyArray<{ id: number; text: string }>>([]);
   const nextId = useRef(0);
   const messenger = useMemo<Messenger>(

@@ -747,7 +747,8 @@ function MiddleArea({
         const box = (root ?? event.currentTarget).getBoundingClientRect();
         onFocus((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height);
       }}
-      sx={{ position: 'relative', flex: 1, minHeight: 0 }}
+      // Clipped: the frame's dim surround must not spill over the bands above and below.
+      sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
     >
       {width > 0 && (
         <>
