@@ -354,7 +354,7 @@ export function ScanScreen({ read, initialPath }: { read: ReadImage; initialPath
   if (phase === 'live' && camera !== null) background = camera.buildPreview();
   else if (reading && !galleryPhoto && takenUrl !== null) {
     background = (
-      <img src={takenUrl} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      <img src={takenUrl} alt="" decoding="async" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
     );
   }
 
@@ -757,6 +757,8 @@ function MiddleArea({
               data-testid="scan.wholePicture"
               src={pictureUrl}
               alt=""
+              // A full-size photo decodes off the main thread, so the checklist keeps its pace.
+              decoding="async"
               onLoad={(e) => onPictureSize({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
               style={{
                 position: 'absolute',
