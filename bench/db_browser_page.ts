@@ -8,9 +8,11 @@ import { BrowserDatabaseHost } from '../src/core/db/browser_database_host';
 import { DatabaseKeyStore } from '../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../src/core/db/open_encrypted_database';
 import { BrowserSecureStorage } from '../src/core/platform/secure_storage_browser';
-import { count, feed, fillBatch, median, p95, receiptAt, saveBatch, saveReceipt, thirtyDayReport } from './db_workload';
+import { appThirtyDayReport, count, feed, fillBatch, median, p95, receiptAt, saveBatch, saveReceipt, thirtyDayReport } from './db_workload';
 
 let db: AppDatabase | null = null;
+/** What the database's clock reads: the end of the data for the app's report. */
+let clockNow = new Date();
 
 async function open(): Promise<AppDatabase> {
   db ??= new AppDatabase(
@@ -18,6 +20,7 @@ async function open(): Promise<AppDatabase> {
       host: new BrowserDatabaseHost({ idbName: 'bench-db' }),
       keyStore: new DatabaseKeyStore(new BrowserSecureStorage('bench-secure')),
     }),
+    { clock: () => clockNow },
   );
   return db;
 }
@@ -74,6 +77,21 @@ export async function timeQueries(receipts: number): Promise<Record<string, numb
     reportWarm.push(ms(t0));
   }
 
+  clockNow = end;
+  const app: Record<string, number> = {};
+  for (const scope of ['store', 'person'] as const) {
+    t0 = performance.now();
+    app[`appReport_${scope}_rows`] = await appThirtyDayReport(d, scope);
+    app[`appReport_${scope}_firstMs`] = ms(t0);
+    const warm: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      t0 = performance.now();
+      await appThirtyDayReport(d, scope);
+      warm.push(ms(t0));
+    }
+    app[`appReport_${scope}_warmMedianMs`] = median(warm);
+  }
+
   const saves: number[] = [];
   for (let i = 0; i < 100; i++) {
     t0 = performance.now();
@@ -88,6 +106,7 @@ export async function timeQueries(receipts: number): Promise<Record<string, numb
     reportRows,
     reportFirstMs: reportFirst,
     reportWarmMedianMs: median(reportWarm),
+    ...app,
     saveMedianMs: median(saves),
     saveP95Ms: p95(saves),
   };

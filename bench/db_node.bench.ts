@@ -14,12 +14,14 @@ import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../src/core/db/tables/
 import { SyncOutboxCompanion } from '../src/core/db/tables/sync_tables';
 import type { Transaction } from '../src/core/db/app_database';
 import { SyncEntity, SyncOperation } from '../src/core/sync/sync_enums';
+import { appThirtyDayReport } from './db_workload';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
 const file = join(dir, 'vantelo.db');
-const db = new AppDatabase(new NodeSqlDriver(file, 'b7'.repeat(32)));
 const day = 86_400_000;
 const end = Date.parse('2026-03-01T00:00:00.000Z');
+const key = 'b7'.repeat(32);
+const db = new AppDatabase(new NodeSqlDriver(file, key));
 const branches = ['b1', 'b2', 'b3'];
 
 let n = 0;
@@ -34,7 +36,7 @@ async function saveReceipt(tx: Transaction, withOutbox: boolean): Promise<void> 
       id,
       merchantId: 'm1',
       branchId: branches[i % 3]!,
-      capturedBy: 'u1',
+      capturedBy: `user-${i % 4}`,
       amountMinor: 1000 + (i % 50_000),
       capturedAt: at,
       localUpdatedAt: at,
@@ -147,6 +149,7 @@ async function main(): Promise<void> {
     ['feed of all branches (newest 300 with flags)', () => feed(null)],
     ['30-day report, JULIANDAY only', () => window30(false)],
     ['30-day report, index range + JULIANDAY', () => window30(true)],
+
   ] as const) {
     const [first] = await timed(q);
     const warm: number[] = [];
@@ -154,6 +157,17 @@ async function main(): Promise<void> {
     console.log(`${label} at 100,000: first ${ms(first)}, warm median ${ms(median(warm))}`);
   }
   await db.close();
+
+  // A new connection (a cold page cache) whose clock reads the end of the data.
+  for (const scope of ['store', 'person'] as const) {
+    const fresh = new AppDatabase(new NodeSqlDriver(file, key), { clock: () => new Date(end) });
+    const [first, rows] = await timed(() => appThirtyDayReport(fresh, scope));
+    const warm: number[] = [];
+    for (let i = 0; i < 20; i++) warm.push((await timed(() => appThirtyDayReport(fresh, scope)))[0]);
+    const what = scope === 'store' ? 'whole store' : 'one person';
+    console.log(`app's 30-day report (4 watched queries and the figures), ${what}, ${rows} receipts, new connection: first ${ms(first)}, warm median ${ms(median(warm))}`);
+    await fresh.close();
+  }
   console.log(`file size: ${(statSync(file).size / 1e6).toFixed(1)} MB`);
 }
 

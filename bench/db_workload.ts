@@ -8,12 +8,19 @@ import { FlagOrigin, FlagSeverity } from '../src/core/db/enums';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../src/core/db/tables/receipts_tables';
 import { SyncOutboxCompanion } from '../src/core/db/tables/sync_tables';
 import { SyncEntity, SyncOperation } from '../src/core/sync/sync_enums';
+import type { Stream } from '../src/core/streams';
+import { HomeScope } from '../src/features/home/application/home_scope';
+import { ReportsRepository } from '../src/features/reports/data/reports_repository';
 
 export const branchId = 'branch-1';
 const firstAt = Date.parse('2023-01-01T08:00:00.000Z');
 const perDay = 100;
 const dayMs = 86_400_000;
 const ocrText = 'Bank of Khartoum transfer receipt '.repeat(18);
+
+/** Receipts are captured by four people in turn. */
+const people = 4;
+const personOf = (n: number) => `user-${n % people}`;
 
 export const receiptAt = (n: number) => new Date(firstAt + Math.floor((n * dayMs) / perDay));
 
@@ -23,7 +30,7 @@ function receipt(n: number): ReceiptsCompanion {
     id: `r-${n}`,
     merchantId: 'merchant-1',
     branchId,
-    capturedBy: 'user-1',
+    capturedBy: personOf(n),
     amountMinor: 1000 + (n % 5000) * 100,
     bankId: n % 12,
     transactionReference: `TRX${n}`,
@@ -90,7 +97,7 @@ export async function fillBatch(db: AppDatabase, from: number, count: number): P
   await db.transaction(async (tx) => {
     await tx.customStatement(
       `${series} INSERT INTO receipts (id, merchant_id, branch_id, captured_by, amount_minor, bank_id, transaction_reference, captured_at, local_updated_at, ocr_text)
-       SELECT 'r-' || n, 'merchant-1', ?, 'user-1', 1000 + (n % 5000) * 100, n % 12, 'TRX' || n, ${at}, ${at}, ? FROM s`,
+       SELECT 'r-' || n, 'merchant-1', ?, 'user-' || CAST(n % ${people} AS INTEGER), 1000 + (n % 5000) * 100, n % 12, 'TRX' || n, ${at}, ${at}, ? FROM s`,
       [...range, branchId, firstAt, firstAt, ocrText],
       [{ table: 'receipts', kind: 'insert' }],
     );
@@ -146,4 +153,27 @@ export function median(xs: readonly number[]): number {
 export function p95(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]!;
+}
+
+function firstOf<T>(stream: Stream<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const sub = stream.subscribe({
+      next: (value) => {
+        void sub.unsubscribe();
+        resolve(value);
+      },
+      error: reject,
+    });
+  });
+}
+
+/**
+ * The app's 30-day report as the reports screen gets it (its four watched
+ * queries and the figures), for the whole store or for one person; the
+ * database's clock must read the end of the data. Gives the receipts counted.
+ */
+export async function appThirtyDayReport(db: AppDatabase, scope: 'store' | 'person'): Promise<number> {
+  const homeScope = scope === 'store' ? HomeScope.wholeStore : new HomeScope({ staffId: personOf(1) });
+  const report = await firstOf(new ReportsRepository(db).watch('month', 2 * 3_600_000, homeScope));
+  return report.count + report.rejectedCount;
 }

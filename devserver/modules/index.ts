@@ -5,7 +5,18 @@
 import type { DevModule } from '../router';
 import { accountsModule } from './accounts';
 import { authModule } from './auth';
+import { receiptExportModule } from './receipt_export';
+import { receiptImagesModule } from './receipt_images';
 import { receiptReadingModule } from './receipt_reading';
+import { reviewModule } from './review';
 import { syncModule } from './sync';
 
-export const defaultModules: readonly DevModule[] = [authModule, accountsModule, receiptReadingModule, syncModule];
+export const defaultModules: readonly DevModule[] = [
+  authModule,
+  accountsModule,
+  receiptReadingModule,
+  syncModule,
+  reviewModule,
+  receiptImagesModule,
+  receiptExportModule,
+];

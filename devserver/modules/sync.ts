@@ -139,6 +139,15 @@ export class DevSyncState {
     return structuredClone(entry.record);
   }
 
+  /** A change of a receipt made on the service (review, reconciliation): a new version. */
+  changeReceipt(receiptId: string, changes: Json): Json {
+    const entry = this.entries.get(receiptId);
+    if (entry?.kind !== 'receipt') throw new Error(`No receipt ${receiptId}`);
+    Object.assign(entry.record, changes);
+    this.bump(entry, true);
+    return structuredClone(entry.record);
+  }
+
   /** The service deletes a receipt: it stays in the feed with "deleted_at". */
   deleteReceipt(receiptId: string): void {
     const entry = this.entries.get(receiptId);

@@ -81,10 +81,14 @@ export const MESSAGE_MS = 4000;
 
 /** The app's message area: short messages in a snack bar at the bottom, one after another. */
 export function MessageArea({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<ReadonlyArray<{ id: number; text: string }>>([]);
+  const [queue, setQueue] = useState<ReadonlyArray<{ id: number; text: string; durationMs: number }>>([]);
   const nextId = useRef(0);
   const messenger = useMemo<Messenger>(
-    () => ({ show: (text) => setQueue((q) => [...q, { id: nextId.current++, text }]) }),
+    () => ({
+      show: (text, options = {}) =>
+        setQueue((q) => [...q, { id: nextId.current++, text, durationMs: options.durationMs ?? MESSAGE_MS }]),
+      hideCurrent: () => setQueue((q) => q.slice(1)),
+    }),
     [],
   );
   const current = queue[0];
@@ -95,7 +99,7 @@ export function MessageArea({ children }: { children: ReactNode }) {
         key={current?.id}
         open={current !== undefined}
         message={current?.text}
-        autoHideDuration={MESSAGE_MS}
+        autoHideDuration={current?.durationMs ?? MESSAGE_MS}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setQueue((q) => q.slice(1));
         }}

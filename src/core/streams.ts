@@ -137,6 +137,24 @@ export function singleValueStream<T>(value: T): Stream<T> {
   };
 }
 
+/** The first value of a stream (or its first error), then the subscription ends. */
+export function firstValue<T>(stream: Stream<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const finish = (settle: () => void): void => {
+      if (done) return;
+      done = true;
+      settle();
+      void subscription.unsubscribe();
+    };
+    const subscription = stream.subscribe({
+      next: (value) => finish(() => resolve(value)),
+      error: (error) => finish(() => reject(error)),
+      complete: () => finish(() => reject(new Error('The stream ended without a value'))),
+    });
+  });
+}
+
 /**
  * The combination of the latest values of three streams: nothing until each
  * source has given a value, then one event for every later value of any
@@ -215,6 +233,14 @@ export function combineLatest3<A, B, C, R>(
     },
   });
   return controller.stream;
+}
+
+/**
+ * `combineLatest3` for two streams: emits once both have given a value, and
+ * on every later value of either.
+ */
+export function combineLatest2<A, B, R>(a: Stream<A>, b: Stream<B>, combine: (a: A, b: B) => R): Stream<R> {
+  return combineLatest3(a, b, singleValueStream(null), (aValue, bValue) => combine(aValue, bValue));
 }
 
 /**

@@ -1,7 +1,7 @@
 /**
- * A watched query as an app stream: the query runs when the first observer
- * arrives, again after each commit that wrote a table it reads, and stops
- * when the last observer leaves. All observers share one run.
+ * A watched query as an app stream: the query runs while someone listens
+ * (from the first observer to the last one leaving) and every result is
+ * shared by all observers.
  */
 import { BroadcastController, type Stream } from '../streams';
 import type { Watch } from './app_database';

@@ -1,8 +1,15 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-/** A screen's message area: short messages in a snack bar. */
+export interface MessageOptions {
+  /** How long the message stays; the standard time when not given. */
+  readonly durationMs?: number;
+}
+
+/** A screen's message area: short messages in a snack bar, one after another. */
 export interface Messenger {
-  show(text: string): void;
+  show(text: string, options?: MessageOptions): void;
+  /** Takes the message on screen away at once (the next one, if any, follows); an area without it lets each message run out. */
+  hideCurrent?(): void;
 }
 
 const MessengerContext = createContext<Messenger | null>(null);
@@ -21,8 +28,15 @@ export function useMessenger(): Messenger {
 /** Keeps the messages, for tests. */
 export class FakeMessenger implements Messenger {
   readonly shown: string[] = [];
+  /** Every call in order: ["show", text, duration] or ["hide"]. */
+  readonly calls: Array<readonly ['show', string, number | undefined] | readonly ['hide']> = [];
 
-  show(text: string): void {
+  show(text: string, options: MessageOptions = {}): void {
     this.shown.push(text);
+    this.calls.push(['show', text, options.durationMs]);
+  }
+
+  hideCurrent(): void {
+    this.calls.push(['hide']);
   }
 }

@@ -26,7 +26,10 @@ export function serviceAddress(): string {
 
 export type JsonObject = Record<string, unknown>;
 
-export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
+export type QueryValue = string | number | boolean;
+
+/** Query parameters in order; a list is sent as the key repeated once per element. */
+export type QueryParameters = Readonly<Record<string, QueryValue | readonly QueryValue[]>>;
 
 /** Called for failures that mean the session is no longer valid; not awaited. */
 export type AuthFailureCallback = (error: ApiError) => void;
@@ -221,7 +224,10 @@ export class ApiClient {
     let url = this.baseUrl + path;
     if (query != null) {
       const params = new URLSearchParams();
-      for (const [k, v] of Object.entries(query)) params.append(k, String(v));
+      for (const [k, v] of Object.entries(query)) {
+        if (Array.isArray(v)) for (const element of v as readonly QueryValue[]) params.append(k, String(element));
+        else params.append(k, String(v));
+      }
       const text = params.toString();
       if (text !== '') url += (url.includes('?') ? '&' : '?') + text;
     }

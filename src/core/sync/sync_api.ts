@@ -6,6 +6,7 @@
  * `TypeError` (not an `ApiError`), which ends the sync run.
  */
 import type { ApiClient, JsonObject } from '../network/api_client';
+import { pathSegment } from '../network/path_segment';
 import type { SupportDirectory } from '../platform/support_directory';
 
 /** One mutation of a push, keys in this order. */
@@ -149,7 +150,7 @@ export class SyncApi {
     const bytes = await file.readBytes();
     const form = new FormData();
     form.append('image', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentTypeOf(name) }), name);
-    const answer = await this.client.post(`/receipts/${encodeURIComponent(receiptId)}/image`, {
+    const answer = await this.client.post(`/receipts/${pathSegment(receiptId)}/image`, {
       body: form,
       idempotencyKey: mutationId,
       timeout: uploadTimeoutMs,

@@ -164,10 +164,14 @@ export interface SignedInClient {
   readonly deviceId: string;
 }
 
-/** A client of the stand-in service with a valid session of the demo cashier. */
-export function signedInClient(server: DevServer, options: ApiClientOptions = {}): SignedInClient {
+/** A client of the stand-in service with a valid session of the demo cashier (or the demo user of another role). */
+export function signedInClient(
+  server: DevServer,
+  options: ApiClientOptions = {},
+  role: 'owner' | 'manager' | 'cashier' = 'cashier',
+): SignedInClient {
   const state = server.control.state;
-  const user = state.data.users.find((u) => u.role === 'cashier')!;
+  const user = state.data.users.find((u) => u.role === role)!;
   const device = state.registerDevice(user, { model: 'test' }, `uid-${Math.random()}`);
   const session = state.issueToken(user, device);
   const holder = new AuthTokenHolder();

@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import { useTheme, type CSSProperties } from '@mui/material/styles';
 import { ReceiptStatus, ReconciliationStatus } from '../db/enums';
 import { formatMoney } from '../format/money';
+import { receiptStatusLabel, reconciliationStatusLabel } from '../l10n/status_labels';
 import { useStatusColors } from '../theme/app_theme';
 import { withAlpha } from '../theme/colors';
 import type { StatusColors } from '../theme/theme_extensions';
@@ -79,31 +80,7 @@ const RECONCILIATION_LOOKS: readonly BadgeLook[] = [
   { color: 'danger', icon: ReportOutlined },
 ];
 
-/** The words of a receipt status, the same wherever a status is named. */
-export function receiptStatusLabel(status: ReceiptStatus): string {
-  switch (status.wire) {
-    case 'verified':
-      return 'سليم';
-    case 'flagged':
-      return 'يحتاج مراجعة';
-    case 'rejected':
-      return 'مرفوض';
-    default:
-      return 'بانتظار الفحص';
-  }
-}
-
-/** The words of a reconciliation state, the same wherever a state is named. */
-export function reconciliationStatusLabel(status: ReconciliationStatus): string {
-  switch (status.wire) {
-    case 'confirmed':
-      return 'مؤكد في البنك';
-    case 'disputed':
-      return 'غير موجود في البنك';
-    default:
-      return 'غير مطابق بعد';
-  }
-}
+export { receiptStatusLabel, reconciliationStatusLabel };
 
 const BADGE_CROSS_FADE_MS = 320;
 

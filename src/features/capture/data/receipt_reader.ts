@@ -5,6 +5,7 @@
  * capture maps them to a `ReadFailure`.
  */
 import type { ApiClient, JsonObject } from '../../../core/network/api_client';
+import { pathSegment } from '../../../core/network/path_segment';
 import type { SupportDirectory } from '../../../core/platform/support_directory';
 import { aiReadingOfAnswer, type AiReading } from '../domain/ai_reading';
 import { fileNameOf, readImageFile } from './image_files';
@@ -68,7 +69,7 @@ export class ApiReceiptReader implements ReceiptReader {
     if (bankName !== null) body['bank_name'] = bankName;
     if (kind !== null) body['kind'] = kind;
     // The id comes from the service's answer: one path segment, whatever it holds.
-    const path = `/receipts/learn/${encodeURIComponent(learningId)}/bank`;
+    const path = `/receipts/learn/${pathSegment(learningId)}/bank`;
     const answer = await this.client.post(path, { body, timeout: ASSIGN_BANK_TIMEOUT_MS });
     const bank = answer['bank'];
     return isObject(bank) ? bank : null;

@@ -8,7 +8,14 @@ import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import type { DevServer } from '../../../../devserver/server';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { UserRole } from '../../../core/db/enums';
+import { appLifecycleProvider, FakeAppLifecycle } from '../../../core/platform/app_lifecycle';
+import { backgroundSchedulerProvider, FakeBackgroundScheduler } from '../../../core/platform/background_scheduler';
+import { FakeConnectivity } from '../../../core/platform/connectivity';
+import { connectivityProvider } from '../../../core/platform/connectivity_provider';
 import { FixedDeviceInfoSource } from '../../../core/platform/device_info';
+import { locksProvider, ProcessLocks } from '../../../core/platform/locks';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { MemorySecureStorage } from '../../../core/platform/secure_storage';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { readFirst, type Store } from '../../../core/providers/read_first';
@@ -43,6 +50,12 @@ export async function appStore(server: DevServer, db: AppDatabase): Promise<AppS
   store.set(apiClientOptionsProvider, { baseUrl: server.apiUrl });
   store.set(appDatabaseProvider, db);
   store.set(deviceInfoSourceProvider, new FixedDeviceInfoSource());
+  // What the sync coordinator needs of the platform.
+  store.set(supportDirectoryProvider, new MemorySupportDirectory());
+  store.set(appLifecycleProvider, new FakeAppLifecycle());
+  store.set(connectivityProvider, new FakeConnectivity(['wifi']));
+  store.set(backgroundSchedulerProvider, new FakeBackgroundScheduler());
+  store.set(locksProvider, new ProcessLocks());
   const controller = store.get(authControllerProvider.notifier);
   await readFirst(store, authControllerProvider);
   return {

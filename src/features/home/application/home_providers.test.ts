@@ -9,7 +9,9 @@ import { readFirst, type Store } from '../../../core/providers/read_first';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
 import { OutboxStatus } from '../../../core/sync/outbox_status';
 import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
-import { shiftRecord } from '../../../core/sync/sync_test_support';
+import { receiptRecord, shiftRecord } from '../../../core/sync/sync_test_support';
+import { syncStateOf } from '../../../../devserver/modules/sync';
+import { ReceiptFilter } from '../../receipts/domain/receipt_filter';
 import { SyncApplier } from '../../../core/sync/sync_applier';
 import { allBranchesProvider } from '../../branches/application/branch_providers';
 import { branchesProvider, staffNamesProvider, staffProvider } from '../../staff/application/staff_providers';
@@ -18,11 +20,14 @@ import { appStore, demoSignIn, insertBranch, insertMember, sessionStore, testSes
 import {
   activeBranchProvider,
   attentionProvider,
+  banksProvider,
   branchNameProvider,
+  managerApiProvider,
   openShiftProvider,
   readActiveBranch,
   readOpenShift,
   READ_ONCE_WITHIN_MS,
+  receiptsRepositoryProvider,
   sessionProvider,
   shiftStoreProvider,
 } from './home_providers';
@@ -91,6 +96,18 @@ describe('lists of branches and staff', () => {
     await db.update(db.merchantBankAccounts, { isActive: false }, (eb) => eb('id', '=', 'a1'));
     await until(() => count.value() === 1, 'one less');
     count.off();
+  });
+
+  it('gives the active banks in display order, anew when a bank changes', async () => {
+    for (const [id, sortOrder, isActive] of [[1, 3, true], [2, 1, true], [3, 2, false]] as const) {
+      await db.insert(db.banks, { id, code: `b${id}`, nameAr: `بنك ${id}`, nameEn: `Bank ${id}`, sortOrder, isActive });
+    }
+    const store = sessionStore(db, testSession());
+    const banks = watching(store, banksProvider);
+    await until(() => banks.value()?.map((b) => b.id).join() === '2,1');
+    await db.update(db.banks, { isActive: true }, (eb) => eb('id', '=', 3));
+    await until(() => banks.value()?.map((b) => b.id).join() === '2,3,1', 'the bank switched on');
+    banks.off();
   });
 
   it('lists the outbox rows that need a decision as the outbox changes', async () => {
@@ -220,5 +237,21 @@ describe('providers over real sign-ins', () => {
     expect(active.value()?.id).toBe(DEMO_IDS.mainBranch);
     await until(() => staff.value()?.length === 0, 'no staff for a cashier');
     for (const w of [active, open, staff]) w.off();
+  });
+
+  it("reviews through the app's client, and the answer reaches the receipt lists at once", async () => {
+    const app = await appStore(server, db);
+    await app.signIn(demoSignIn.manager);
+    const service = syncStateOf(server.control.state);
+    const record = receiptRecord('r1', { merchant_id: DEMO_IDS.merchant, branch_id: DEMO_IDS.mainBranch, status: 'flagged', reviewed_at: null, version: 1 });
+    service.seedReceipts(1, () => record);
+    await new SyncApplier(db).applyReceipt(service.receipt('r1')!);
+    const receipts = app.store.get(receiptsRepositoryProvider).watch(new ReceiptFilter());
+    const seen: string[] = [];
+    const sub = receipts.subscribe({ next: (views) => seen.push(views.map((v) => v.receipt.status.wire).join()) });
+    await until(() => seen.at(-1) === 'flagged');
+    await app.store.get(managerApiProvider).approve('r1');
+    await until(() => seen.at(-1) === 'verified', 'the approved receipt');
+    await sub.unsubscribe();
   });
 });

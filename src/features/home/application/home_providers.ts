@@ -15,8 +15,10 @@ import { queryAtom, streamAtom } from '../../../core/providers/live';
 import { readFirstOr, type Store } from '../../../core/providers/read_first';
 import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
 import { SyncApplier } from '../../../core/sync/sync_applier';
-import { authControllerProvider } from '../../auth/application/auth_controller';
+import { apiClientProvider, authControllerProvider } from '../../auth/application/auth_controller';
 import type { Session } from '../../auth/domain/session';
+import { ReceiptsRepository } from '../../receipts/data/receipts_repository';
+import { ManagerApi } from '../../review/data/manager_api';
 import { LocalShiftStore } from '../../shifts/data/local_shift_store';
 import { ConflictResolver } from '../../sync/application/conflict_resolver';
 
@@ -78,6 +80,18 @@ function signedInUser(get: Getter): { id: string; branchId: string | null } {
   const [id, branchId] = JSON.parse(get(signedInUserProvider)) as [string, string | null];
   return { id, branchId };
 }
+
+/** The read side of receipts over the app's database. */
+export const receiptsRepositoryProvider = atom((get) => new ReceiptsRepository(get(appDatabaseProvider)));
+
+/** Review and reconciliation on the service, their answers written into the app's database. */
+export const managerApiProvider = atom((get) => {
+  const db = get(appDatabaseProvider);
+  return new ManagerApi(get(apiClientProvider), new SyncApplier(db), db.ids);
+});
+
+/** The active banks in their display order. */
+export const banksProvider = streamAtom((get) => get(receiptsRepositoryProvider).watchBanks(), { keepAlive: true });
 
 /**
  * The user's branch when it is active; for a user without a branch, the
@@ -156,14 +170,3 @@ async function readOnce<T>(store: Store, provider: Atom<AsyncValue<T | null>>, w
     return null;
   }
 }
-
-/** The active banks in their sort order, anew at every change of the banks. */
-export const banksProvider = queryAtom(
-  (get) => {
-    const db = get(appDatabaseProvider);
-    return db.watch(db.kysely.selectFrom('banks').selectAll().where('is_active', '=', 1).orderBy('sort_order', 'asc'), {
-      map: (rows) => rows.map((row) => db.banks.map(row)),
-    });
-  },
-  { keepAlive: true },
-);

@@ -7,7 +7,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
+import type { Messenger } from '../../../core/navigation/messenger';
+import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
+import type { Store } from '../../../core/providers/read_first';
 import { pushRegistrarProvider, syncCoordinatorProvider } from '../../../core/sync/sync_providers';
+import { authControllerProvider } from '../../auth/application/auth_controller';
 import type { Session } from '../../auth/domain/session';
 import { GreenHeader } from '../../../core/widgets/green_header';
 
@@ -26,4 +30,33 @@ export function HomeShell({ session }: { session: Session }) {
       </GreenHeader>
     </Box>
   );
+}
+
+const REFRESH_PROGRESS_MS = 20_000;
+const REFRESH_RESULT_MS = 4000;
+
+/**
+ * The one refresh of the signed-in app (the home's start and pull-to-refresh,
+ * the account page's refresh row): asks for a sync at once, then reads the
+ * user, the shop and the reference lists anew. Without a connection it ends
+ * quietly (with `feedback`, saying that the phone's data still work); a
+ * failure that is not the service's reaches the caller.
+ */
+export async function refreshSession(store: Store, options: { readonly feedback?: Messenger } = {}): Promise<void> {
+  store.get(syncCoordinatorProvider).request(0);
+  const feedback = options.feedback;
+  const say = (text: string, durationMs: number): void => {
+    feedback?.hideCurrent?.();
+    feedback?.show(text, { durationMs });
+  };
+  say('جارٍ تحديث البيانات…', REFRESH_PROGRESS_MS);
+  try {
+    await store.get(authControllerProvider.notifier).refresh();
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    const offline = error.kind === ApiErrorKind.offline || error.kind === ApiErrorKind.timeout;
+    say(offline ? 'لا يوجد اتصال بالإنترنت. البيانات المحفوظة على الهاتف ما زالت تعمل.' : 'تعذّر التحديث الآن. حاول مرة أخرى.', REFRESH_RESULT_MS);
+    return;
+  }
+  say('تم تحديث البيانات', REFRESH_RESULT_MS);
 }

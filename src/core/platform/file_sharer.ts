@@ -1,0 +1,65 @@
+/**
+ * Handing one file to the system's share sheet (another app, a chat, the
+ * files app), with a subject that is also the share's title.
+ */
+
+/** A file the app wrote, as the share sheet takes it. */
+export interface ShareableFile {
+  /** The file's own name, e.g. "receipts_2026-12-16_0915.xlsx". */
+  readonly name: string;
+  read(): Promise<Uint8Array>;
+}
+
+export type FileSharer = (file: ShareableFile, subject: string, mimeType: string) => Promise<void>;
+
+/** What the browser implementation needs of the navigator and the document. */
+export interface ShareWindow {
+  readonly navigator: {
+    share?: (data: ShareData) => Promise<void>;
+    canShare?: (data: ShareData) => boolean;
+  };
+  readonly document: Pick<Document, 'createElement'> & { readonly body: Pick<HTMLElement, 'appendChild' | 'removeChild'> | null };
+  readonly URL: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+  setTimeout(handler: () => void, ms: number): unknown;
+}
+
+/**
+ * The browser's way: the Web Share sheet with the one file where the
+ * browser can share files (Android Chrome); elsewhere the file is saved
+ * through a download, so the export is never lost. A user who closes the
+ * share sheet is no failure.
+ */
+export function browserFileSharer(win: ShareWindow = globalThis as unknown as ShareWindow): FileSharer {
+  return async (file, subject, mimeType) => {
+    const bytes = await file.read();
+    const shared = new File([bytes as Uint8Array<ArrayBuffer>], file.name, { type: mimeType });
+    const data: ShareData = { files: [shared], title: subject, text: subject };
+    if (typeof win.navigator.share === 'function' && win.navigator.canShare?.(data) === true) {
+      try {
+        await win.navigator.share(data);
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'AbortError') return;
+        throw e;
+      }
+      return;
+    }
+    const url = win.URL.createObjectURL(shared);
+    const link = win.document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    win.document.body?.appendChild(link);
+    link.click();
+    win.document.body?.removeChild(link);
+    // The download has taken the bytes once the click has run its course.
+    win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
+  };
+}
+
+/** A sharer for tests: keeps what it was handed. */
+export class FakeFileSharer {
+  readonly shared: { readonly name: string; readonly subject: string; readonly mimeType: string; readonly bytes: Uint8Array }[] = [];
+
+  readonly share: FileSharer = async (file, subject, mimeType) => {
+    this.shared.push({ name: file.name, subject, mimeType, bytes: await file.read() });
+  };
+}

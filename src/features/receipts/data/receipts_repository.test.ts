@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { FlagOrigin, FlagSeverity, ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
+import { BanksCompanion } from '../../../core/db/tables/reference_tables';
+import { firstValueOf, StreamProbe } from '../../../core/stream_probe.testing';
+import { OutboxDao } from '../../../core/sync/outbox_dao';
+import { OutboxStatus } from '../../../core/sync/outbox_status';
+import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { ReceiptFilter } from '../domain/receipt_filter';
+import { ReceiptsRepository, type ReceiptView } from './receipts_repository';
+
+const base = Date.parse('2026-03-10T12:00:00.000Z');
+const minute = 60_000;
+
+let t: TestDatabase;
+let db: AppDatabase;
+let repo: ReceiptsRepository;
+let outbox: OutboxDao;
+
+beforeEach(() => {
+  t = openTestDatabase();
+  db = t.db;
+  repo = new ReceiptsRepository(db);
+  outbox = new OutboxDao(db);
+});
+afterEach(async () => {
+  await t.cleanup();
+});
+
+/** A receipt captured `minutesAgo` before the base time. */
+async function receipt(id: string, minutesAgo: number, extra: ReceiptsCompanion = {}): Promise<void> {
+  const capturedAt = new Date(base - minutesAgo * minute);
+  await db.insert(db.receipts, {
+    ...ReceiptsCompanion.insert({
+      id,
+      merchantId: 'm1',
+      branchId: 'b1',
+      capturedBy: 'u1',
+      amountMinor: 1500,
+      capturedAt,
+      localUpdatedAt: capturedAt,
+    }),
+    ...extra,
+  });
+}
+
+async function flag(id: string, receiptId: string, extra: ReceiptFlagsCompanion = {}): Promise<void> {
+  await db.insert(db.receiptFlags, {
+    ...ReceiptFlagsCompanion.insert({
+      id,
+      receiptId,
+      reason: 'duplicate_reference',
+      severity: FlagSeverity.warning,
+      origin: FlagOrigin.device,
+      createdAt: new Date(base),
+    }),
+    ...extra,
+  });
+}
+
+const ids = (views: readonly ReceiptView[]): string[] => views.map((v) => v.receipt.id);
+const list = (filter: ReceiptFilter): Promise<ReceiptView[]> => firstValueOf(repo.watch(filter));
+
+describe('search', () => {
+  beforeEach(async () => {
+    await receipt('phone', 1, { customerPhone: '0911234567' });
+    await receipt('reference', 2, { transactionReference: 'TX1234' });
+    await receipt('amount', 3, { amountMinor: 123_400 });
+    await receipt('amount-fraction', 4, { amountMinor: 1250 });
+    await receipt('name', 5, { customerName: 'ABC Traders' });
+    await receipt('name-like-reference', 6, { customerName: 'TX1234' });
+    await receipt('arabic-name', 7, { customerName: 'محمد أحمد' });
+    await receipt('order', 8, { orderReference: 'INV-77' });
+    await receipt('note', 9, { note: 'بقي 50 جنيه' });
+    await receipt('deleted', 10, { customerName: 'ABC deleted', customerPhone: '1234', deletedAt: new Date(base) });
+  });
+
+  it.each([
+    // Arabic-Indic digits: a phone, a stored reference and an amount of 1,234.00 (and a name holding the digits).
+    ['١٢٣٤', ['phone', 'reference', 'amount', 'name-like-reference']],
+    // Reference form for the stored reference only; text columns get the digits mapped and nothing else.
+    ['tx-12 34', ['reference']],
+    ['TX1234', ['reference', 'name-like-reference']],
+    // LIKE ignores ASCII case, and a text is never an amount.
+    ['abc', ['name']],
+    ['  abc  ', ['name']],
+    // 12.5 is 12.50.
+    ['12.5', ['amount-fraction']],
+    ['١٢٫٥', ['amount-fraction']],
+    // Zero is no amount, but the texts holding a 0 still match.
+    ['0', ['phone', 'note']],
+    ['محمد', ['arabic-name']],
+    ['inv', ['order']],
+    // The user's "_" is a wildcard, as typed.
+    ['a_c', ['name']],
+    ['nothing like it', []],
+  ])('%j finds %j', async (search, expected) => {
+    expect(ids(await list(new ReceiptFilter({ search })))).toEqual(expected);
+  });
+
+  it('a search of spaces only is no search; the service-deleted receipt never shows', async () => {
+    const all = ids(await list(new ReceiptFilter({ search: '   ' })));
+    expect(all).toHaveLength(9);
+    expect(all).not.toContain('deleted');
+  });
+
+  it('narrows the other criteria, never widens them', async () => {
+    await receipt('abc-other-branch', 0, { customerName: 'abc', branchId: 'b2' });
+    expect(ids(await list(new ReceiptFilter({ search: 'abc', branchId: 'b2' })))).toEqual(['abc-other-branch']);
+    expect(ids(await list(new ReceiptFilter({ search: 'abc', branchId: 'b1' })))).toEqual(['name']);
+  });
+});
+
+describe('criteria', () => {
+  it('the newest by capture time up to the limit; a receipt the service deletes makes room for the next', async () => {
+    for (let i = 0; i < 8; i++) await receipt(`r${i}`, i);
+    const probe = new StreamProbe(repo.watch(new ReceiptFilter({ limit: 5 })));
+    expect(ids(await probe.next())).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
+    await db.update(db.receipts, { deletedAt: new Date(base) }, (eb) => eb('id', '=', 'r2'));
+    expect(ids(await probe.next())).toEqual(['r0', 'r1', 'r3', 'r4', 'r5']);
+    await probe.close();
+  });
+
+  it('"from" includes the instant itself and "until" excludes it', async () => {
+    await receipt('at', 0);
+    await receipt('before', 1);
+    const at = new Date(base);
+    expect(ids(await list(new ReceiptFilter({ from: at })))).toEqual(['at']);
+    expect(ids(await list(new ReceiptFilter({ until: at })))).toEqual(['before']);
+  });
+
+  it.each<[string, ReceiptFilter, string[]]>([
+    ['capturer', new ReceiptFilter({ capturedBy: 'u2' }), ['u2']],
+    ['branch', new ReceiptFilter({ branchId: 'b2' }), ['b2']],
+    ['shift', new ReceiptFilter({ shiftId: 's1' }), ['s1']],
+    ['statuses', new ReceiptFilter({ statuses: new Set([ReceiptStatus.flagged, ReceiptStatus.rejected]) }), ['flagged', 'rejected']],
+    ['an empty set of statuses', new ReceiptFilter({ statuses: new Set() }), []],
+    ['reconciliation', new ReceiptFilter({ reconciliation: ReconciliationStatus.disputed }), ['disputed']],
+    ['bank', new ReceiptFilter({ bankId: 7 }), ['bank7']],
+    ['all at once', new ReceiptFilter({ capturedBy: 'u2', bankId: 7 }), []],
+  ])('%s', async (_, filter, expected) => {
+    await receipt('plain', 0);
+    await receipt('u2', 1, { capturedBy: 'u2' });
+    await receipt('b2', 2, { branchId: 'b2' });
+    await receipt('s1', 3, { shiftId: 's1' });
+    await receipt('flagged', 4, { status: ReceiptStatus.flagged });
+    await receipt('rejected', 5, { status: ReceiptStatus.rejected });
+    await receipt('disputed', 6, { reconciliationStatus: ReconciliationStatus.disputed });
+    await receipt('bank7', 7, { bankId: 7 });
+    expect(ids(await list(filter))).toEqual(expected);
+  });
+});
+
+describe('flags and the unsynced mark', () => {
+  it('each receipt carries all its flags in stored order; a flag of a receipt not listed gives the same list again', async () => {
+    await receipt('a', 0, { branchId: 'b1' });
+    await receipt('b', 1, { branchId: 'b2' });
+    await flag('f2', 'a', { reason: 'stale_receipt' });
+    await flag('f1', 'a', { reason: 'receiver_mismatch', origin: FlagOrigin.server, resolvedAt: new Date(base) });
+    const probe = new StreamProbe(repo.watch(new ReceiptFilter({ branchId: 'b1' })));
+    const first = await probe.next();
+    expect(first.map((v) => [v.receipt.id, v.flags.map((f) => f.id)])).toEqual([['a', ['f2', 'f1']]]);
+    await flag('f3', 'b');
+    const again = await probe.next();
+    expect(again.map((v) => [v.receipt.id, v.flags.map((f) => f.id)])).toEqual([['a', ['f2', 'f1']]]);
+    await probe.close();
+  });
+
+  it('stays unsynced until both the create and the image upload are synced', async () => {
+    await receipt('r', 0);
+    const [create, upload] = await db.transaction(async (tx) => [
+      await outbox.enqueue(SyncEntity.receipt, 'r', SyncOperation.create, { id: 'r' }, { tx }),
+      await outbox.enqueue(SyncEntity.receiptImage, 'r', SyncOperation.upload, { sha256: 'x' }, { tx }),
+    ]);
+    const probe = new StreamProbe(repo.watch(new ReceiptFilter()));
+    const synced = async (mutationId: string) =>
+      db.update(db.syncOutbox, { status: OutboxStatus.synced }, (eb) => eb('mutation_id', '=', mutationId));
+    expect((await probe.next())[0]!.unsynced).toBe(true);
+    await synced(create!.mutationId);
+    expect((await probe.settled())[0]!.unsynced).toBe(true);
+    await synced(upload!.mutationId);
+    expect((await probe.until((v) => !v[0]!.unsynced))[0]!.unsynced).toBe(false);
+    await probe.close();
+  });
+});
+
+describe('one receipt', () => {
+  it('is null until the row is written, then the view; a receipt the service deleted still shows', async () => {
+    const probe = new StreamProbe(repo.watchOne('r'));
+    expect(await probe.next()).toBeNull();
+    await receipt('r', 0);
+    await flag('f', 'r');
+    const view = await probe.until((v) => v !== null && v.flags.length === 1);
+    expect(view).toMatchObject({ receipt: { id: 'r' }, unsynced: false });
+    await db.update(db.receipts, { deletedAt: new Date(base) }, (eb) => eb('id', '=', 'r'));
+    expect((await probe.until((v) => v?.receipt.deletedAt != null))!.receipt.id).toBe('r');
+    await probe.close();
+  });
+});
+
+describe('shift figures', () => {
+  it('count, total and flagged count leave out rejected and deleted receipts and other shifts', async () => {
+    const probe = new StreamProbe(repo.watchShiftSummary('s1'));
+    expect(await probe.next()).toEqual({ count: 0, totalMinor: 0, flaggedCount: 0 });
+    await receipt('verified', 0, { shiftId: 's1', status: ReceiptStatus.verified, amountMinor: 1000 });
+    await receipt('flagged', 1, { shiftId: 's1', status: ReceiptStatus.flagged, amountMinor: 500 });
+    await receipt('rejected', 2, { shiftId: 's1', status: ReceiptStatus.rejected, amountMinor: 700 });
+    await receipt('deleted', 3, { shiftId: 's1', amountMinor: 900, deletedAt: new Date(base) });
+    await receipt('other-shift', 4, { shiftId: 's2', amountMinor: 800 });
+    expect(await probe.settled()).toEqual({ count: 2, totalMinor: 1500, flaggedCount: 1 });
+    await probe.close();
+  });
+});
+
+describe('banks', () => {
+  it('gives the active banks in display order', async () => {
+    const bank = (id: number, sortOrder: number, isActive = true) =>
+      db.insert(db.banks, BanksCompanion.insert({ id, code: `B${id}`, nameAr: `بنك ${id}`, nameEn: `Bank ${id}`, sortOrder, isActive }));
+    await bank(1, 3);
+    await bank(2, 1);
+    await bank(3, 2, false);
+    await receipt('old', 0, { bankId: 3 });
+    expect((await firstValueOf(repo.watchBanks())).map((b) => b.id)).toEqual([2, 1]);
+  });
+});

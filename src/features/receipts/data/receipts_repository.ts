@@ -1,0 +1,197 @@
+/**
+ * The read side of receipts for the screens that list or show them. Every
+ * operation is a watched query: a first result, then a new one after each
+ * committed write of a table it reads, so a capture, a sync or a manager's
+ * action shows at once everywhere. Nothing here writes and nothing is
+ * cached.
+ */
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { dateTimeToSql } from '../../../core/db/conventions';
+import { ReceiptStatus } from '../../../core/db/enums';
+import type { DatabaseSchema } from '../../../core/db/schema';
+import type { SqlRow } from '../../../core/db/sql_driver';
+import type { Bank } from '../../../core/db/tables/reference_tables';
+import type { Receipt, ReceiptFlag } from '../../../core/db/tables/receipts_tables';
+import { watchStream } from '../../../core/db/watch_stream';
+import { parseMoneyInput } from '../../../core/format/money';
+import { combineLatest2, type Stream } from '../../../core/streams';
+import { OutboxDao } from '../../../core/sync/outbox_dao';
+import { asciiDigits, normalizeReference } from '../../../core/text/normalize';
+import { ReceiptFilter } from '../domain/receipt_filter';
+
+export { ReceiptFilter };
+
+/** One receipt as the screens show it: the row, all its flags, and whether it still waits for the service. */
+export class ReceiptView {
+  constructor(
+    readonly receipt: Receipt,
+    /** Device and server flags, resolved or not, in the order they were stored. */
+    readonly flags: readonly ReceiptFlag[],
+    /** A create, an update or the image upload of the receipt has not reached the service yet. */
+    readonly unsynced: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The figures of one shift: its receipts that are neither deleted nor rejected. */
+export class ShiftSummary {
+  constructor(
+    readonly count: number,
+    readonly totalMinor: number,
+    readonly flaggedCount: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+interface RowsWithFlags {
+  readonly rows: readonly Receipt[];
+  readonly flags: ReadonlyMap<string, ReceiptFlag[]>;
+}
+
+type ReceiptsWhere = ExpressionBuilder<DatabaseSchema, 'receipts'>;
+
+const RECEIPT_TABLES = ['receipts', 'receipt_flags'] as const;
+
+export class ReceiptsRepository {
+  private readonly outbox: OutboxDao;
+
+  constructor(
+    private readonly db: AppDatabase,
+    /** The database's outbox; stateless, so one over the same database is the same queue. */
+    outbox?: OutboxDao,
+  ) {
+    this.outbox = outbox ?? new OutboxDao(db);
+  }
+
+  /**
+   * The receipts of a filter, newest capture first, at most `limit` of them,
+   * each with its flags and unsynced mark. A write of the receipts, their
+   * flags or the outbox gives a whole new list.
+   */
+  watch(filter: ReceiptFilter): Stream<ReceiptView[]> {
+    const list = watchStream(
+      this.db.watch(async (): Promise<RowsWithFlags> => {
+        const rows = (await this.listQuery(filter).execute()).map(this.db.receipts.map);
+        return { rows, flags: await this.flagsOf(rows.map((r) => r.id)) };
+      }, { tables: RECEIPT_TABLES }),
+    );
+    return combineLatest2(list, this.outbox.watchUnsyncedEntityIds(), ({ rows, flags }, unsynced) =>
+      rows.map((row) => new ReceiptView(row, flags.get(row.id) ?? [], unsynced.has(row.id))),
+    );
+  }
+
+  /**
+   * One receipt by id, or null while no row has that id. A receipt the
+   * service deleted still shows here as long as its row exists.
+   */
+  watchOne(id: string): Stream<ReceiptView | null> {
+    const one = watchStream(
+      this.db.watch(async (): Promise<RowsWithFlags> => {
+        const row = await this.db.kysely.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
+        const rows = row === undefined ? [] : [this.db.receipts.map(row)];
+        return { rows, flags: await this.flagsOf(rows.map((r) => r.id)) };
+      }, { tables: RECEIPT_TABLES }),
+    );
+    return combineLatest2(one, this.outbox.watchUnsyncedEntityIds(), ({ rows, flags }, unsynced) => {
+      const row = rows[0];
+      return row === undefined ? null : new ReceiptView(row, flags.get(row.id) ?? [], unsynced.has(row.id));
+    });
+  }
+
+  /** The active banks in display order. */
+  watchBanks(): Stream<Bank[]> {
+    return watchStream(
+      this.db.watch(this.db.kysely.selectFrom('banks').selectAll().where('is_active', '=', 1).orderBy('sort_order', 'asc'), {
+        map: (rows) => rows.map(this.db.banks.map),
+      }),
+    );
+  }
+
+  /** The count, total and flagged count of a shift's receipts that are neither deleted nor rejected. */
+  watchShiftSummary(shiftId: string): Stream<ShiftSummary> {
+    const query = this.db.kysely
+      .selectFrom('receipts')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        sql<number>`COALESCE(SUM(${eb.ref('amount_minor')}), 0)`.as('total'),
+        sql<number>`COALESCE(SUM(${eb.ref('status')} = ${ReceiptStatus.flagged.wire}), 0)`.as('flagged'),
+      ])
+      .where('shift_id', '=', shiftId)
+      .where('deleted_at', 'is', null)
+      .where('status', '!=', ReceiptStatus.rejected.wire);
+    return watchStream(
+      this.db.watch(query, {
+        map: (rows) => {
+          const r = rows[0];
+          return new ShiftSummary(Number(r?.n ?? 0), Number(r?.total ?? 0), Number(r?.flagged ?? 0));
+        },
+      }),
+    );
+  }
+
+  private listQuery(filter: ReceiptFilter) {
+    let q = this.db.kysely.selectFrom('receipts').selectAll().where('deleted_at', 'is', null);
+    if (filter.capturedBy !== null) q = q.where('captured_by', '=', filter.capturedBy);
+    if (filter.branchId !== null) q = q.where('branch_id', '=', filter.branchId);
+    if (filter.shiftId !== null) q = q.where('shift_id', '=', filter.shiftId);
+    if (filter.statuses !== null) {
+      const wires = [...filter.statuses].map((s) => s.wire);
+      // An empty set of statuses admits none.
+      q = wires.length === 0 ? q.where(sql<boolean>`0`) : q.where('status', 'in', wires);
+    }
+    if (filter.reconciliation !== null) q = q.where('reconciliation_status', '=', filter.reconciliation.wire);
+    if (filter.bankId !== null) q = q.where('bank_id', '=', filter.bankId);
+    if (filter.from !== null) q = q.where('captured_at', '>=', dateTimeToSql(filter.from));
+    if (filter.until !== null) q = q.where('captured_at', '<', dateTimeToSql(filter.until));
+    const search = filter.searchText;
+    if (search !== null) q = q.where((eb) => searchCondition(eb, search));
+    return q.orderBy('captured_at', 'desc').limit(filter.limit);
+  }
+
+  /**
+   * The flags of the listed receipts, grouped by receipt in one pass, in
+   * the order they were stored. One query for the whole list; only the
+   * listed receipts' flags are read (through the receipt index), so a large
+   * flag table costs a short list nothing.
+   */
+  private async flagsOf(ids: readonly string[]): Promise<Map<string, ReceiptFlag[]>> {
+    const groups = new Map<string, ReceiptFlag[]>();
+    if (ids.length === 0) return groups;
+    const rows: readonly SqlRow[] = await this.db.customSelect(
+      'SELECT * FROM receipt_flags WHERE receipt_id IN (SELECT value FROM json_each(?)) ORDER BY rowid',
+      [JSON.stringify(ids)],
+    );
+    for (const row of rows) {
+      const flag = this.db.receiptFlags.map(row);
+      const group = groups.get(flag.receiptId);
+      if (group === undefined) groups.set(flag.receiptId, [flag]);
+      else group.push(flag);
+    }
+    return groups;
+  }
+}
+
+/**
+ * The search text s (trimmed, not empty) narrows the list to receipts that
+ * hold it in a customer name, customer phone, note or order reference (its
+ * digits made ASCII), whose stored reference holds it in reference form,
+ * or whose amount it is. LIKE is the database's own: ASCII letters match in
+ * any case, and a "%" or "_" typed into the search acts as a wildcard.
+ */
+function searchCondition(eb: ReceiptsWhere, s: string) {
+  const pattern = `%${asciiDigits(s)}%`;
+  const alternatives = [
+    eb('customer_name', 'like', pattern),
+    eb('customer_phone', 'like', pattern),
+    eb('note', 'like', pattern),
+    eb('order_reference', 'like', pattern),
+  ];
+  const reference = normalizeReference(s);
+  if (reference !== null) alternatives.push(eb('transaction_reference', 'like', `%${reference}%`));
+  const amount = parseMoneyInput(s);
+  if (amount !== null) alternatives.push(eb('amount_minor', '=', amount));
+  return eb.or(alternatives);
+}

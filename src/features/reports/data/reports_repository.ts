@@ -1,0 +1,123 @@
+/**
+ * The report figures as live values: the receipts of the period and the
+ * one before it, with the names of banks, branches and staff, recomputed
+ * whenever one of those four tables changes, and also when the shop's
+ * clock moves the figures on without any write: at every new shop-local
+ * hour for today's report (its trend gains a bar), and at the shop's
+ * midnight for the others (the windows move to the new day).
+ */
+import type { AppDatabase } from '../../../core/db/app_database';
+import { dateTimeFromSql, dateTimeToSql } from '../../../core/db/conventions';
+import { ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
+import { watchStream } from '../../../core/db/watch_stream';
+import { BroadcastController, combineLatest2, combineLatest4, type Stream } from '../../../core/streams';
+import type { HomeScope } from '../../home/application/home_scope';
+import { buildReport, reportPeriodDays, type Report, type ReportPeriod, type ReportReceipt } from './report_model';
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** The first shop-local hour (or midnight) strictly after `now`. */
+export function nextReportTurn(now: Date, utcOffsetMs: number, period: ReportPeriod): Date {
+  const step = period === 'today' ? HOUR_MS : DAY_MS;
+  const local = now.getTime() + utcOffsetMs;
+  return new Date(Math.floor(local / step) * step + step - utcOffsetMs);
+}
+
+export class ReportsRepository {
+  constructor(private readonly db: AppDatabase) {}
+
+  /** The report of the period for the scope, anew after every change of its tables and at each turn of the shop's clock. */
+  watch(period: ReportPeriod, utcOffsetMs: number, scope: HomeScope): Stream<Report> {
+    const db = this.db;
+    const days = reportPeriodDays[period];
+    // Fixed for the stream's life: it reaches back past the previous window's start.
+    const bound = new Date(db.clock().getTime() - (2 * days + 1) * DAY_MS);
+    const rows = watchStream(db.watch(() => this.receiptsSince(bound, scope), { tables: ['receipts'] }));
+    const banks = watchStream(
+      db.watch(db.kysely.selectFrom('banks').select(['id', 'name_ar']), {
+        map: (list) => new Map(list.map((b) => [b.id, b.name_ar])),
+      }),
+    );
+    const branches = watchStream(
+      db.watch(db.kysely.selectFrom('branches').select(['id', 'name']), {
+        map: (list) => new Map(list.map((b) => [b.id, b.name])),
+      }),
+    );
+    const staff = watchStream(
+      db.watch(db.kysely.selectFrom('staff_members').select(['id', 'name']), {
+        map: (list) => new Map(list.map((m) => [m.id, m.name])),
+      }),
+    );
+    const tables = combineLatest4(rows, banks, branches, staff, (r, b, br, s) => ({ r, b, br, s }));
+    return combineLatest2(tables, this.turns(period, utcOffsetMs), ({ r, b, br, s }) =>
+      buildReport(r, b, br, s, db.clock(), utcOffsetMs, period),
+    );
+  }
+
+  /**
+   * The receipts of the scope captured at or after the bound and not
+   * deleted. There is no index on the capture time alone, so every scope
+   * goes through the branch and capture-time index: the store's branch ids
+   * are found first by seeking from one to the next in that index, which
+   * reads a few index entries instead of the whole table.
+   */
+  private async receiptsSince(bound: Date, scope: HomeScope): Promise<ReportReceipt[]> {
+    const params: unknown[] = [];
+    let sql = '';
+    let branchTest: string;
+    if (scope.branchId !== null) {
+      branchTest = 'branch_id = ?';
+      params.push(scope.branchId);
+    } else {
+      sql =
+        'WITH RECURSIVE branch_ids(id) AS (SELECT min(branch_id) FROM receipts UNION ALL ' +
+        'SELECT (SELECT min(branch_id) FROM receipts WHERE branch_id > branch_ids.id) FROM branch_ids WHERE branch_ids.id IS NOT NULL) ';
+      branchTest = 'branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL)';
+    }
+    sql +=
+      'SELECT amount_minor, captured_at, status, reconciliation_status, bank_id, branch_id, captured_by, deleted_at FROM receipts ' +
+      `WHERE ${branchTest} AND captured_at >= ? AND deleted_at IS NULL`;
+    params.push(dateTimeToSql(bound));
+    if (scope.staffId !== null) {
+      sql += ' AND captured_by = ?';
+      params.push(scope.staffId);
+    }
+    const rows = await this.db.customSelect(sql, params);
+    return rows.map(
+      (r): ReportReceipt => ({
+        amountMinor: Number(r['amount_minor']),
+        capturedAt: dateTimeFromSql(String(r['captured_at'])),
+        status: ReceiptStatus.converter.parse(String(r['status'])),
+        reconciliationStatus: ReconciliationStatus.converter.parse(String(r['reconciliation_status'])),
+        bankId: r['bank_id'] === null ? null : Number(r['bank_id']),
+        branchId: String(r['branch_id']),
+        capturedBy: String(r['captured_by']),
+        deletedAt: null,
+      }),
+    );
+  }
+
+  /** One event at once, then one at each turn of the shop's clock that changes the period's figures. */
+  private turns(period: ReportPeriod, utcOffsetMs: number): Stream<null> {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const arm = (): void => {
+      const now = this.db.clock();
+      timer = setTimeout(() => {
+        controller.add(null);
+        arm();
+      }, nextReportTurn(now, utcOffsetMs, period).getTime() - now.getTime());
+    };
+    const controller: BroadcastController<null> = new BroadcastController<null>({
+      onListen: () => {
+        controller.add(null);
+        arm();
+      },
+      onCancel: () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+      },
+    });
+    return controller.stream;
+  }
+}
