@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../devserver/demo_data';
-import { startDevServer, type DevServer } from '../devserver/server';
+import { startDevServer, type DevServer, recordedBearer } from '../devserver/server';
 import type { CallOutcome, CallSpec } from './pages/api_client';
 import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 
@@ -55,7 +55,7 @@ describe('ApiClient in the browser', () => {
     const outcome = await call({ op: 'get', path: '/me', token });
     expect(outcome).toMatchObject({ ok: true, value: { device } });
     const get = service.control.requests().find((r) => r.method === 'GET')!;
-    expect(get.headers).toMatchObject({ authorization: `Bearer ${token}`, 'accept-language': 'ar', accept: 'application/json' });
+    expect(get.headers).toMatchObject({ authorization: recordedBearer(token), 'accept-language': 'ar', accept: 'application/json' });
     expect(get.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
   });
 

@@ -10,7 +10,7 @@ import { AppDatabase } from './core/db/app_database';
 import { BrowserDatabaseHost } from './core/db/browser_database_host';
 import { DatabaseKeyStore } from './core/db/database_key_store';
 import { openEncryptedDatabase } from './core/db/open_encrypted_database';
-import { registerAppShellWorker } from './core/platform/app_shell_worker';
+import { keepRecogniserOffline, registerAppShellWorker } from './core/platform/app_shell_worker';
 import { BrowserSecureStorage } from './core/platform/secure_storage_browser';
 import { SecureLockPreference } from './core/security/lock_preference';
 import { registerBackgroundSync } from './core/sync/background_sync';
@@ -39,6 +39,7 @@ if (element) {
         await openEncryptedDatabase({ host: new BrowserDatabaseHost(), keyStore: new DatabaseKeyStore(storage) }),
       ),
     registerBackgroundSync: () => registerBackgroundSync(),
+    keepRecogniser: () => keepRecogniserOffline(),
     readLockPreference: () => new SecureLockPreference(storage).read(),
     startInterface: (store) =>
       rootOf().render(

@@ -24,7 +24,9 @@ import { SESSION_KEY } from '../features/auth/data/session_store';
 import { Session, SessionMerchant, SessionUser } from '../features/auth/domain/session';
 import { sessionProvider } from '../features/home/application/home_providers';
 import { pageRoute, useNavigator, type Navigator } from '../core/navigation/navigator';
-import { AppLockGate, VanteloApp } from './app';
+import { TermsNotice } from '../core/links/web_links';
+import { TabHeader } from '../core/widgets/green_header';
+import { AppFrame, AppLockGate, VanteloApp } from './app';
 import { PageHistoryProvider, PageStack } from './page_stack';
 
 let databases: TestDatabase[] = [];
@@ -145,6 +147,34 @@ describe('AuthGate', () => {
     expect(store.get(appLockProvider).locked).toBe(false);
     expect(screen.queryByTestId('lock.screen')).toBeNull();
     off();
+  });
+});
+
+describe('AppFrame', () => {
+  it('gives screens the legal pages and the account button: the terms links and the account button open their pages', async () => {
+    const store = createStore();
+    store.set(sessionProvider, session);
+    render(
+      <StoreProvider store={store}>
+        <AppFrame history={new FakePageHistory()} display={new FakeDisplaySettings()} haptics={new FakeHaptics()}>
+          <PageStack
+            firstName="tab"
+            first={
+              <>
+                <TabHeader title="التقارير" accountButton />
+                <TermsNotice />
+              </>
+            }
+          />
+        </AppFrame>
+      </StoreProvider>,
+    );
+    const account = screen.getByRole('button', { name: 'الحساب' });
+    expect(account.textContent).toBe('س');
+    act(() => screen.getByRole('link', { name: 'الشروط والأحكام' }).click());
+    await waitFor(() => expect(document.querySelector('[data-page="legal/terms"] [data-legal-page="terms"]')).not.toBeNull());
+    act(() => account.click());
+    await waitFor(() => expect(document.querySelector('[data-page="account"]')).not.toBeNull());
   });
 });
 

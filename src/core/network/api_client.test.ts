@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server';
+import { startDevServer, type DevServer, recordedBearer } from '../../../devserver/server';
 import { DEFAULT_DEMO_PASSWORD } from '../../../devserver/demo_data';
 import type { FaultSpec } from '../../../devserver/faults';
 import { FetchTransport, type HttpTransport } from '../platform/http_transport';
@@ -45,6 +45,24 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
   throw new Error('expected the call to fail');
 }
 
+describe('ApiClient requests', () => {
+  it('are never answered from or kept in the browser cache, and send no cookies', async () => {
+    const inits: RequestInit[] = [];
+    const transport = new FetchTransport((url, init) => {
+      inits.push(init);
+      return fetch(url, init);
+    });
+    const { api } = client({ transport });
+    fault({ path: '/ping', times: 2, body: { ok: true } });
+    await api.get('/ping');
+    await api.post('/ping', { body: { a: 1 } });
+    expect(inits.map((i) => [i.method, i.cache, i.credentials])).toEqual([
+      ['GET', 'no-store', 'omit'],
+      ['POST', 'no-store', 'omit'],
+    ]);
+  });
+});
+
 describe('ApiClient headers', () => {
   it('sends accept, language, a new v7 request id and the holder token', async () => {
     const { api } = client({ token: 'tok-1' });
@@ -54,7 +72,7 @@ describe('ApiClient headers', () => {
     const [a, b] = server.control.requests();
     expect(a!.headers['accept']).toBe('application/json');
     expect(a!.headers['accept-language']).toBe('ar');
-    expect(a!.headers['authorization']).toBe('Bearer tok-1');
+    expect(a!.headers['authorization']).toBe(recordedBearer('tok-1'));
     expect(a!.headers['x-request-id']).toMatch(UUID_V7);
     expect(b!.headers['x-request-id']).toMatch(UUID_V7);
     expect(a!.headers['x-request-id']).not.toBe(b!.headers['x-request-id']);
@@ -76,7 +94,7 @@ describe('ApiClient headers', () => {
     await api.get('/ping');
     const [a, b] = server.control.requests();
     expect(a!.headers['authorization']).toBeUndefined();
-    expect(b!.headers['authorization']).toBe('Bearer later');
+    expect(b!.headers['authorization']).toBe(recordedBearer('later'));
   });
 
   it('posts JSON with the bearer override and the idempotency key', async () => {
@@ -86,7 +104,7 @@ describe('ApiClient headers', () => {
     expect(answer).toEqual({ id: 1 });
     const r = lastRequest();
     expect(r.method).toBe('POST');
-    expect(r.headers['authorization']).toBe('Bearer override');
+    expect(r.headers['authorization']).toBe(recordedBearer('override'));
     expect(r.headers['idempotency-key']).toBe('key-1');
     expect(r.headers['content-type']).toBe('application/json');
     expect(r.body).toEqual({ a: 1, b: 'ب' });
@@ -300,7 +318,7 @@ describe('ApiClient.getBytes', () => {
     expect(new TextDecoder().decode(bytes)).toBe('%PDF-1.4');
     const r = lastRequest();
     expect(r.headers['accept']).toBe('application/pdf, application/octet-stream, application/json');
-    expect(r.headers['authorization']).toBe('Bearer t');
+    expect(r.headers['authorization']).toBe(recordedBearer('t'));
     expect(r.query).toEqual({ from: '2024-01-01' });
   });
 

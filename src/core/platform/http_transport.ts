@@ -128,6 +128,8 @@ export class FetchTransport implements HttpTransport {
           body: request.body,
           signal: controller.signal,
           credentials: 'omit',
+          // Answers hold the shop's data: never kept in or served from the HTTP cache.
+          cache: 'no-store',
           redirect: 'follow',
         });
       } catch (error) {

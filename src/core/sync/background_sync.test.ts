@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../devserver/server';
+import { startDevServer, type DevServer, recordedBearer } from '../../../devserver/server';
 import type { AppDatabase } from '../db/app_database';
 import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
 import { INSTALL_ID_KEY } from '../device/device_identity';
@@ -113,7 +113,7 @@ describe('runBackgroundSync', () => {
     expect(sync().images.map((i) => i.receiptId)).toEqual(['r1']);
     expect((await outboxRows(t.db)).map((r) => r.status)).toEqual([OutboxStatus.synced, OutboxStatus.synced]);
     const push = server.control.requests().find((r) => r.path === '/sync/push');
-    expect(push?.headers['authorization']).toBe(`Bearer ${token}`);
+    expect(push?.headers['authorization']).toBe(recordedBearer(token));
     expect(lines).toEqual(['Background sync: SyncReport(pushed: 1, conflicts: 0, rejected: 0, uploaded: 1, pulled: 1, stoppedBy: null)']);
     expect(opened.map((o) => o.closed)).toEqual([true]);
   });

@@ -64,7 +64,7 @@ describe('TabHeader', () => {
       </AccountButtonSlotProvider>,
     );
     expect(screen.getByRole('heading', { name: 'التقارير' })).toBeTruthy();
-    expect(getComputedStyle(screen.getByText('متجر النيل')).color).toBe('rgba(255, 255, 255, 0.92)');
+    expect(getComputedStyle(screen.getByText('متجر النيل')).color).toBe('rgb(255, 255, 255)');
     const buttons = screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
     expect(buttons).toEqual(['رجوع', 'الحساب']);
   });

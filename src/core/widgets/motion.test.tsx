@@ -434,6 +434,25 @@ describe('showSavedStamp', () => {
     await act(() => showSavedStamp(ui.current));
     expect(stamps()).toHaveLength(0);
   });
+
+  it.each([
+    ['with animations', false],
+    ['with animations disabled', true],
+  ])('tells screen readers each save %s, the drawn stamp itself hidden from them', (_case, reduce) => {
+    display.set({ reduceMotion: reduce });
+    const ui = context();
+    const region = () => screen.getByRole('status');
+    expect(region().textContent).toBe('');
+    act(() => void showSavedStamp(ui.current));
+    expect(region().textContent).toBe(SAVED_STAMP_TEXT);
+    for (const stamp of stamps()) expect(stamp.getAttribute('aria-hidden')).toBe('true');
+    pass(2000);
+    act(() => void showSavedStamp(ui.current));
+    // A second element with the same words, so they are read again.
+    expect([...region().children].map((c) => c.textContent)).toEqual([SAVED_STAMP_TEXT, SAVED_STAMP_TEXT]);
+    pass(5000);
+    expect(region().textContent).toBe('');
+  });
 });
 
 describe('ArrivalHighlight', () => {

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import { deletionRequests } from '../../../../devserver/modules/accounts';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { startDevServer, type DevServer, recordedBearer } from '../../../../devserver/server';
 import { FakeNavigator, NavigatorProvider } from '../../../core/navigation/navigator';
 import { MemorySecureStorage } from '../../../core/platform/secure_storage';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
@@ -94,7 +94,7 @@ describe('DeleteAccountScreen', () => {
     await done();
     expect(screen.getByText(text)).toBeTruthy();
     expect(sent().map((r) => r.body)).toEqual([{ reason: 'بنقفل المحل' }]);
-    expect(sent()[0]!.headers['authorization']).toBe(`Bearer ${session.token}`);
+    expect(sent()[0]!.headers['authorization']).toBe(recordedBearer(session.token));
     expect(deletionRequests(service.control.state)).toEqual([
       { userId: session.user.id, reason: 'بنقفل المحل', wholeShop: role === 'owner' },
     ]);

@@ -98,7 +98,7 @@ export function DeleteAccountScreen() {
   };
 
   return (
-    <Box data-screen="account/delete" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box component="main" data-screen="account/delete" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" aria-label="رجوع" onClick={() => navigator.pop()}>

@@ -2,7 +2,7 @@ import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IDS } from '../../../../devserver/demo_data';
 import { sentCodes } from '../../../../devserver/modules/accounts';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { startDevServer, type DevServer, recordedBearer } from '../../../../devserver/server';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
 import { ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
@@ -55,7 +55,7 @@ describe('apiClientProvider', () => {
     server.control.addFaults({ path: '/ping', body: {} });
     await client.get('/ping');
     const requests = server.control.requests();
-    expect(requests[requests.length - 1]!.headers['authorization']).toBe('Bearer abc');
+    expect(requests[requests.length - 1]!.headers['authorization']).toBe(recordedBearer('abc'));
   });
 
   it('hands a rejected session to the handler without waiting for it', async () => {
@@ -524,7 +524,7 @@ describe('AuthController while signed in', () => {
     const app = await signedInApp();
     const token = app.holder.token!;
     await app.controller.logout();
-    expect(requests('POST', '/auth/logout')[0]!.headers['authorization']).toBe(`Bearer ${token}`);
+    expect(requests('POST', '/auth/logout')[0]!.headers['authorization']).toBe(recordedBearer(token));
     expect(server.control.state.sessions.has(token)).toBe(false);
     expect([app.controller.session, app.holder.token]).toEqual([null, null]);
     expect(app.storage.entries.has(SESSION_KEY)).toBe(false);

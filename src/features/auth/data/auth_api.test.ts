@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IDS } from '../../../../devserver/demo_data';
 import { deletionRequests, sentCodes, setGoogleClientId } from '../../../../devserver/modules/accounts';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { startDevServer, type DevServer, recordedBearer } from '../../../../devserver/server';
 import { DeviceDescriptor } from '../../../core/device/device_identity';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
@@ -77,7 +77,7 @@ describe('AuthApi requests', () => {
     const sentDevice = (request.body as Record<string, unknown> | null)?.['device'];
     if (sentDevice !== undefined) expect(sentDevice).toEqual(device.toJson());
     if (sentDevice !== undefined) expect(keysOf(sentDevice)).toEqual(DEVICE_KEYS);
-    expect(request.headers['authorization']).toBe('Bearer tok');
+    expect(request.headers['authorization']).toBe(recordedBearer('tok'));
   });
 
   it('sends the identifier exactly as given, under "email" only when it holds "@"', async () => {
@@ -92,9 +92,9 @@ describe('AuthApi requests', () => {
   it('logout with a bearer sends that token whatever the holder holds', async () => {
     server.control.addFaults({ path: '/auth/logout', body: {}, times: 2 });
     await setup('holder-token').api.logout({ bearer: 'new-token' });
-    expect(lastRequest().headers['authorization']).toBe('Bearer new-token');
+    expect(lastRequest().headers['authorization']).toBe(recordedBearer('new-token'));
     await setup(null).api.logout({ bearer: 'new-token' });
-    expect(lastRequest().headers['authorization']).toBe('Bearer new-token');
+    expect(lastRequest().headers['authorization']).toBe(recordedBearer('new-token'));
   });
 });
 

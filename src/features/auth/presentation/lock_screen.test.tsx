@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createStore, Provider as StoreProvider } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { startDevServer, type DevServer, recordedBearer } from '../../../../devserver/server';
 import { LockTestFrame } from '../../../app/lock_test_frame';
 import { UiRoot } from '../../../app/ui_root';
 import { FakeDeviceAuth } from '../../../core/platform/device_auth';
@@ -141,7 +141,7 @@ describe('LockScreen', () => {
     await waitFor(() => expect(screenShown()).toBe('login'));
     expect(screen.queryByTestId('lock.screen')).toBeNull();
     const logout = service.control.requests().find((r) => r.path === '/auth/logout' && r.method === 'POST')!;
-    expect(logout.headers['authorization']).toBe(`Bearer ${signedIn.token}`);
+    expect(logout.headers['authorization']).toBe(recordedBearer(signedIn.token));
     expect(store.get(authControllerProvider)).toMatchObject({ status: 'data', value: null });
     expect(store.get(appLockProvider)).toEqual({ enabled: false, locked: false });
     await waitFor(() => expect(storage.entries.get(LOCK_ENABLED_KEY)).toBe('0'));

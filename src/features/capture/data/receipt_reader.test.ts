@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import type { FaultSpec } from '../../../../devserver/faults';
 import { exhaustReadings, readingUploads } from '../../../../devserver/modules/receipt_reading';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { startDevServer, type DevServer, recordedBearer } from '../../../../devserver/server';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
 import { MemorySupportDirectory } from '../../../core/platform/support_directory';
@@ -80,7 +80,7 @@ describe('ApiReceiptReader.read', () => {
     const request = lastRequest();
     expect([request.method, request.path]).toEqual(['POST', '/receipts/read']);
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(request.headers['authorization']).toBe(`Bearer ${token}`);
+    expect(request.headers['authorization']).toBe(recordedBearer(token));
 
     expect(reading.isReceipt).toBe(true);
     expect(reading.bankId).toBe(1);

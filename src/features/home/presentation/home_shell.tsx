@@ -24,7 +24,7 @@ export function HomeShell({ session }: { session: Session }) {
         <Typography variant="titleLarge" component="h1" sx={{ fontWeight: 700, color: 'inherit' }}>
           {session.merchant.name}
         </Typography>
-        <Typography variant="bodyMedium" sx={{ mt: '4px', color: 'inherit', opacity: 0.92 }}>
+        <Typography variant="bodyMedium" sx={{ mt: '4px', color: 'inherit' }}>
           {session.user.name}
         </Typography>
       </GreenHeader>

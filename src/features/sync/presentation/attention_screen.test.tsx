@@ -104,6 +104,20 @@ describe('AttentionScreen', () => {
     expect(screen.queryByTestId(`attention.mine.${bare.mutationId}`)).toBeNull();
   });
 
+  it('is the main landmark, with the title as the first heading and one level below it per card', async () => {
+    await conflict('r1', receiptRecord('r1', { version: 7 }));
+    await rejection('r2', null);
+    show();
+    await screen.findByText(REJECTION_TITLE);
+    expect(screen.getByRole('main').getAttribute('data-screen')).toBe('attention');
+    const headings = screen.getAllByRole('heading').map((h) => [h.tagName, h.textContent]);
+    expect(headings).toEqual([
+      ['H1', ATTENTION_TITLE],
+      ['H2', CONFLICT_TITLE],
+      ['H2', REJECTION_TITLE],
+    ]);
+  });
+
   it.each([
     ['keeps mine', 'mine', OutboxStatus.pending, 'ملاحظتي'],
     ["takes the server's copy", 'server', null, 'server note'],

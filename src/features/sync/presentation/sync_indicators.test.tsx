@@ -111,10 +111,27 @@ describe('sync pills', () => {
     fireEvent.click(account!);
     expect(navigator.pushed).toEqual([]);
     expect(header!.tagName).toBe('BUTTON');
-    expect(header!.getAttribute('aria-label')).toBe('متزامن');
+    expect(screen.getByRole('button', { name: 'متزامن' })).toBe(header);
     expect(header!.closest('[aria-live="polite"]')).not.toBeNull();
     fireEvent.click(header!);
     expect(navigator.pushed.map((r) => r.name)).toEqual(['sync/attention']);
+  });
+
+  it("announce each change through text a screen reader reads, in the header pill's live region too", async () => {
+    const { s } = show();
+    // What a live region reads out: its text outside elements hidden from screen readers.
+    const spoken = (region: Element): string => {
+      const walker = document.createTreeWalker(region, NodeFilter.SHOW_TEXT);
+      let text = '';
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if (node.parentElement?.closest('[aria-hidden="true"]') === null) text += node.textContent;
+      }
+      return text;
+    };
+    const regions = () => [...document.querySelectorAll('[aria-live="polite"]')];
+    await waitFor(() => expect(regions().map(spoken)).toEqual(['كل الإيصالات متزامنة', 'متزامن']));
+    await setRunning(s, true);
+    await waitFor(() => expect(regions().map(spoken)).toEqual(['جارٍ المزامنة…', 'جارٍ المزامنة…']));
   });
 
   it('tint the account pill with the state colour', async () => {

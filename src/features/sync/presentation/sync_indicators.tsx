@@ -112,7 +112,11 @@ export function SyncPulsePill() {
   );
 }
 
-/** The home headers' pill; a tap opens the attention screen. */
+/**
+ * The home headers' pill; a tap opens the attention screen. The button is
+ * named by its text (the icon left out), which is also what the live region
+ * around it reads out when the state changes.
+ */
 export function HeaderSyncPill() {
   const state = useSyncPillState();
   const navigator = useNavigator();
@@ -121,10 +125,9 @@ export function HeaderSyncPill() {
     <Box component="span" role="status" aria-live="polite" data-state={state.kind} sx={{ display: 'inline-block', maxWidth: '100%' }}>
       <HeaderPill
         testId="sync.pill"
-        ariaLabel={state.headerText}
         icon={<Icon aria-hidden />}
         label={
-          <Box component="span" aria-hidden sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', display: 'block' }}>
+          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', display: 'block' }}>
             {state.headerText}
           </Box>
         }
