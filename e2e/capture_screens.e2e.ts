@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../devserver/demo_data';
 import { syncStateOf } from '../devserver/modules/sync';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { expectAccessible, settled } from './accessibility';
 import { callModule, launchBrowser, startServer, tempDir, type TestBrowser, type TestServer } from './harness';
 
 const ARTIFACTS = 'e2e/.artifacts/capture';
@@ -104,14 +105,19 @@ const VARIANTS = [
   { width: 412, height: 915, scheme: 'dark' },
 ] as const;
 
-/** The screen as it is now in light and dark on both phones; ends on the 412x915 light one. */
+/**
+ * The screen as it is now in light and dark on both phones, checked by
+ * axe-core in light and dark; ends on the 412x915 light one.
+ */
 async function shoot(page: Page, name: string): Promise<void> {
   for (const v of VARIANTS) {
     await page.setViewportSize({ width: v.width, height: v.height });
     await page.emulateMedia({ colorScheme: v.scheme });
     // The theme's colour fade and the layout settle.
-    await page.waitForTimeout(350);
+    await page.waitForTimeout(250);
+    await settled(page);
     await page.screenshot({ path: `${ARTIFACTS}/${name}-${v.width}x${v.height}-${v.scheme}.png` });
+    if (v.width === 412) await expectAccessible(page, `capture-${name}-${v.scheme}`);
   }
   await page.setViewportSize({ width: 412, height: 915 });
   await page.emulateMedia({ colorScheme: 'light' });
@@ -119,8 +125,15 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 const phase = (page: Page) => page.locator('[data-screen="scan"]').getAttribute('data-phase');
 const snack = (page: Page, text: string) => page.locator('.MuiSnackbar-root', { hasText: text }).waitFor();
-/** Until the last message has gone by itself, so it covers nothing in a screenshot. */
-const noSnack = (page: Page) => page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 20_000 });
+/**
+ * Until the last message has gone by itself, so it covers nothing in a
+ * screenshot. The mouse moves off it first: a snack bar under the pointer
+ * waits (there is no pointer hovering on a phone).
+ */
+async function noSnack(page: Page): Promise<void> {
+  await page.mouse.move(1, 1);
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 20_000 });
+}
 
 async function waitForPhase(page: Page, want: string, timeout = 60_000): Promise<void> {
   await page.locator(`[data-screen="scan"][data-phase="${want}"]`).waitFor({ timeout });
@@ -150,6 +163,13 @@ async function goOnline(browser: TestBrowser): Promise<void> {
   await browser.context.setOffline(false);
   await browser.context.unroute(`${server.origin}/**`);
 }
+
+/** How many receipts the page holds now. */
+const stored = async (page: Page): Promise<number> => (await test<Stored[]>(page, 'receipts')).length;
+
+/** Waits for `n` receipts more than `before`, and gives those. */
+const added = async (page: Page, before: number, n: number): Promise<Stored[]> =>
+  (await receiptsUntil(page, (r) => r.length === before + n)).slice(before);
 
 beforeAll(async () => {
   server = await startServer();
@@ -232,6 +252,7 @@ describe('capture with the in-app camera', () => {
   });
 
   it('raises the flag of a typed-over amount on the confirm screen and saves it with the receipt', async () => {
+    const before = await stored(page);
     await page.getByTestId('capture.camera').click();
     await waitForPhase(page, 'live');
     await page.getByTestId('scan.shutter').click();
@@ -244,9 +265,9 @@ describe('capture with the in-app camera', () => {
     await shoot(page, 'confirm-flags');
     await page.getByTestId('confirm.save').click();
     await page.locator('[data-screen="home"]').waitFor();
-    const rows = await receiptsUntil(page, (r) => r.length === 2);
-    expect(rows[1]).toMatchObject({ amount_minor: 145_000, amount_overridden: 1 });
-    expect(rows[1]!.flags).toEqual(expect.arrayContaining(['duplicate_reference', 'amount_overridden']));
+    const [typed] = await added(page, before, 1);
+    expect(typed).toMatchObject({ amount_minor: 145_000, amount_overridden: 1 });
+    expect(typed!.flags).toEqual(expect.arrayContaining(['duplicate_reference', 'amount_overridden']));
   });
 
   it('reads a batch of three gallery images with its progress, one stopped, the others saved', async () => {
@@ -259,6 +280,7 @@ describe('capture with the in-app camera', () => {
       ].map(([amount, ref], i) => receiptFile(drawer, `IMG_${i}.png`, bankak(amount!, ref!))),
     );
     await drawer.close();
+    const before = await stored(page);
 
     // First batch: the first saved, the second skipped, the third saved.
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('capture.gallery').click()]);
@@ -276,8 +298,7 @@ describe('capture with the in-app camera', () => {
     expect(await page.getByTestId('confirm.stopBatch').count()).toBe(0);
     await page.getByTestId('confirm.save').click();
     await snack(page, 'حُفظ 2 من 3');
-    let rows = await receiptsUntil(page, (r) => r.length === 4);
-    expect(rows.slice(2).map((r) => r.amount_minor)).toEqual([200_000, 410_000]);
+    expect((await added(page, before, 2)).map((r) => r.amount_minor)).toEqual([200_000, 410_000]);
     expect(await test<string[]>(page, 'files', 'picked')).toEqual([]);
 
     // Second batch: the first saved, then the rest stopped.
@@ -288,10 +309,10 @@ describe('capture with the in-app camera', () => {
     await page.getByRole('heading', { name: 'إيصال 2 من 3' }).waitFor({ timeout: 60_000 });
     await page.getByTestId('confirm.stopBatch').click();
     await snack(page, 'حُفظ 1 من 3');
-    rows = await receiptsUntil(page, (r) => r.length === 5);
+    const all = await receiptsUntil(page, (r) => r.length === before + 3);
     expect(await test<string[]>(page, 'files', 'picked')).toEqual([]);
     // Only the saved receipts' images are kept.
-    expect((await test<string[]>(page, 'files', 'receipts')).length).toBe(5);
+    expect((await test<string[]>(page, 'files', 'receipts')).length).toBe(all.length);
   });
 
   it('offline, waits on the unread screen and reads by itself when the network returns', async () => {
@@ -299,6 +320,7 @@ describe('capture with the in-app camera', () => {
     const unread = await receiptFile(drawer, 'unread.png', bankak(null, '40240701000001'));
     const typed = await receiptFile(drawer, 'typed.png', bankak(null, '40240701000002'));
     await drawer.close();
+    const before = await stored(page);
 
     await noSnack(page);
     await goOffline(browser);
@@ -314,7 +336,8 @@ describe('capture with the in-app camera', () => {
     // The service reads the amount the phone could not.
     standIn.control.addFaults({
       path: '/receipts/read',
-      delayMs: 600,
+      // Long enough to see the busy state on every phone and theme.
+      delayMs: 8000,
       body: {
         reading: { is_receipt: true, bank_id: 1, reference: '40240701000001', amount_minor: 275_000, transfer_status: 'completed' },
         learning: null,
@@ -328,8 +351,8 @@ describe('capture with the in-app camera', () => {
     await page.getByText('قرأه الذكاء الاصطناعي من الصورة. قارنه بالإيصال ثم اضغط حفظ').waitFor();
     await page.getByTestId('confirm.save').click();
     await page.locator('[data-screen="home"]').waitFor();
-    let rows = await receiptsUntil(page, (r) => r.length === 6);
-    expect(rows[5]).toMatchObject({ amount_minor: 275_000, ocr_engine: 'claude' });
+    const [read] = await added(page, before, 1);
+    expect(read).toMatchObject({ amount_minor: 275_000, ocr_engine: 'claude' });
 
     // Typed by hand instead.
     await goOffline(browser);
@@ -344,8 +367,8 @@ describe('capture with the in-app camera', () => {
     await page.getByTestId('confirm.amount').fill('1250');
     await page.getByTestId('confirm.save').click();
     await page.locator('[data-screen="home"]').waitFor();
-    rows = await receiptsUntil(page, (r) => r.length === 7);
-    expect(rows[6]).toMatchObject({ amount_minor: 125_000, ocr_engine: 'manual', amount_overridden: 0 });
+    const [, byHand] = await added(page, before, 2);
+    expect(byHand).toMatchObject({ amount_minor: 125_000, ocr_engine: 'manual', amount_overridden: 0 });
     await goOnline(browser);
   });
 
@@ -359,6 +382,7 @@ describe('capture with the in-app camera', () => {
       'Date: 01/05/2024 14:32',
     ]);
     await drawer.close();
+    const before = await stored(page);
     // The service takes its time, then asks which bank this layout is.
     standIn.control.addFaults({ path: '/receipts/read', delayMs: 5000 });
     await noSnack(page);
@@ -393,8 +417,8 @@ describe('capture with the in-app camera', () => {
     expect(learns.length).toBeGreaterThan(0);
     expect(learns.every((r) => r.fault !== null)).toBe(true);
     standIn.control.clearFaults();
-    const rows = await receiptsUntil(page, (r) => r.length === 8);
-    expect(rows[7]).toMatchObject({ amount_minor: 90_000, bank_id: null, ocr_engine: 'manual' });
+    const [kept] = await added(page, before, 1);
+    expect(kept).toMatchObject({ amount_minor: 90_000, bank_id: null, ocr_engine: 'manual' });
     expect((await test<{ name_ar: string }[]>(page, 'banks')).map((b) => b.name_ar)).not.toContain('زمزم');
   });
 });

@@ -1,6 +1,7 @@
 // The capture screens over a stand-in home, as the homes will open them: the in-app camera
-// button, the header figure and the gallery pill, with the app's own database, support
-// directory, recogniser, image worker, page stack, message area and sync coordinator. The page
+// button, the header figure and the gallery pill, in the app's own frame (theme, message area,
+// history) with its database, support directory, recogniser, image worker, page stack and sync
+// coordinator. The page
 // signs the demo cashier in on the stand-in service given as "?api=" (with "&password=") through
 // the auth controller, as the sign-in screen does, and opens a shift unless "&shift=0".
 // `window.captureTest` reads what the capture stored.
@@ -9,14 +10,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { createStore, Provider as StoreProvider, useAtomValue } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { MessageArea } from '../../src/app/app';
-import { PageHistoryProvider, PageStack } from '../../src/app/page_stack';
-import { UiRoot } from '../../src/app/ui_root';
+import { AppFrame } from '../../src/app/app';
+import { PageStack } from '../../src/app/page_stack';
 import { AppDatabase } from '../../src/core/db/app_database';
 import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
 import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
-import { browserPageHistory } from '../../src/core/platform/page_history';
 import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
 import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
 import { supportDirectoryProvider } from '../../src/core/platform/support_directory_provider';
@@ -121,13 +120,9 @@ async function start(): Promise<void> {
 
   createRoot(document.getElementById('root')!).render(
     <StoreProvider store={store}>
-      <UiRoot>
-        <MessageArea>
-          <PageHistoryProvider history={browserPageHistory()}>
-            <PageStack firstName="home" first={<CaptureHome />} />
-          </PageHistoryProvider>
-        </MessageArea>
-      </UiRoot>
+      <AppFrame>
+        <PageStack firstName="home" first={<CaptureHome />} />
+      </AppFrame>
     </StoreProvider>,
   );
 }

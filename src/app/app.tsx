@@ -100,7 +100,7 @@ export function AppFrame({ history, display, haptics, children }: VanteloAppProp
 export const MESSAGE_MS = 4000;
 
 /** The app's message area: short messages in a snack bar at the bottom, one after another. */
-export function MessageArea({ children }: { children: ReactNode }) {
+function MessageArea({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<ReadonlyArray<{ id: number; text: string; durationMs: number }>>([]);
   const nextId = useRef(0);
   const messenger = useMemo<Messenger>(

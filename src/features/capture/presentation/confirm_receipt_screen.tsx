@@ -455,6 +455,7 @@ export function ConfirmReceiptScreen({ draft, captureContext, batch }: ConfirmRe
       </Box>
 
       <Box
+        component="footer"
         sx={{
           position: 'sticky',
           bottom: 0,

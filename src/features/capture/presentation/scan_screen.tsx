@@ -360,6 +360,7 @@ export function ScanScreen({ read, initialPath }: { read: ReadImage; initialPath
 
   return (
     <Box
+      component="main"
       data-screen="scan"
       data-phase={phase}
       sx={{

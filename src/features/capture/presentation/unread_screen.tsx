@@ -124,7 +124,7 @@ export function UnreadScreen({ draft, captureContext }: { draft: CaptureDraft; c
           <CrossFade childKey={statusKey} durationMs={motionDuration(ui, 200)}>
             {action.busy ? (
               <Box sx={{ width: '100%' }}>
-                <LinearProgress sx={{ mb: '8px' }} />
+                <LinearProgress aria-label={UNREAD_BUSY} sx={{ mb: '8px' }} />
                 <Typography variant="bodyMedium" sx={{ textAlign: 'center' }}>
                   {UNREAD_BUSY}
                 </Typography>
