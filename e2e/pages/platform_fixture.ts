@@ -66,7 +66,7 @@ export async function swapInto(idbName: string, from: string, to: string): Promi
   try {
     return `read: ${await new BrowserSecureStorage(idbName).read(to)}`;
   } catch (e) {
-    return `failed: ${(e as Error).message}`;
+    return `failed: ${(e as Error).name}: ${(e as Error).message}`;
   }
 }
 

@@ -5,6 +5,7 @@
  * interface thread) runs its connection in place, through the connector
  * its entry passes in (see in_place_connection.ts).
  */
+import { BrowserLocks, type Locks } from '../platform/locks';
 import type { DatabaseHost } from './database_host';
 import { moveStoredFile, storedFileExists } from './idb_stored_files';
 import type { SqlDriver } from './sql_driver';
@@ -19,6 +20,8 @@ export interface BrowserDatabaseHostOptions {
   readonly createWorker?: () => Worker;
   /** Runs a connection in this context where no worker can be started. */
   readonly connectInPlace?: (connection: WorkerConnection) => SqlDriver;
+  /** The origin's locks, shared by tabs, workers and the service worker; the browser's by default. */
+  readonly locks?: Locks;
 }
 
 function startDatabaseWorker(): Worker {
@@ -29,11 +32,13 @@ export class BrowserDatabaseHost implements DatabaseHost {
   readonly idbName: string;
   private readonly createWorker: () => Worker;
   private readonly connectInPlace: ((connection: WorkerConnection) => SqlDriver) | undefined;
+  private readonly locks: Locks;
 
   constructor(options: BrowserDatabaseHostOptions = {}) {
     this.idbName = options.idbName ?? defaultDatabaseStore;
     this.createWorker = options.createWorker ?? startDatabaseWorker;
     this.connectInPlace = options.connectInPlace;
+    this.locks = options.locks ?? new BrowserLocks();
   }
 
   exists(name: string): Promise<boolean> {
@@ -42,6 +47,10 @@ export class BrowserDatabaseHost implements DatabaseHost {
 
   moveAside(name: string, newName: string): Promise<void> {
     return moveStoredFile(this.idbName, name, newName);
+  }
+
+  withOpeningLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+    return this.locks.withLock(`vantelo.db.opening:${this.idbName}/${name}`, work);
   }
 
   connect(name: string, hexKey: string): SqlDriver {

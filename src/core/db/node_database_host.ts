@@ -4,6 +4,7 @@
  */
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import type { DatabaseHost } from './database_host';
 import { NodeSqlDriver } from './node_driver';
 import type { SqlDriver } from './sql_driver';
@@ -18,8 +19,41 @@ function checkFileName(name: string): string {
   return name;
 }
 
+/** How often a waiting opener tries the opening lock again. */
+const lockRetryMs = 10;
+
 export class NodeDatabaseHost implements DatabaseHost {
   constructor(readonly directory: string) {}
+
+  /**
+   * The lock is the engine's exclusive lock on a small file of its own
+   * beside the database ("<name>.opening-lock"): a lock of the operating
+   * system, held across processes and connections and let go when its
+   * process ends, however it ends. Tried without blocking, so openers in
+   * one process wait for each other without stopping the event loop.
+   */
+  async withOpeningLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+    mkdirSync(this.directory, { recursive: true });
+    const lock = new Database(join(this.directory, `${checkFileName(name)}.opening-lock`), { timeout: 0 });
+    try {
+      for (;;) {
+        try {
+          lock.exec('BEGIN EXCLUSIVE');
+          break;
+        } catch (e) {
+          if ((e as { code?: unknown }).code !== 'SQLITE_BUSY') throw e;
+          await new Promise((r) => setTimeout(r, lockRetryMs));
+        }
+      }
+      try {
+        return await work();
+      } finally {
+        lock.exec('ROLLBACK');
+      }
+    } finally {
+      lock.close();
+    }
+  }
 
   async exists(name: string): Promise<boolean> {
     return existsSync(join(this.directory, checkFileName(name)));

@@ -43,6 +43,16 @@ describe('DeviceIdentity', () => {
     await expect(new DeviceIdentity(new MemorySecureStorage(), source).current()).rejects.toThrow('no info');
   });
 
+  it('replaces an install id that no longer decrypts, and keeps the new one', async () => {
+    const storage = new MemorySecureStorage({ [INSTALL_ID_KEY]: '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f' });
+    storage.unreadable.add(INSTALL_ID_KEY);
+    const identity = new DeviceIdentity(storage, new FixedDeviceInfoSource());
+    const hash = (await identity.current()).uidHash;
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(storage.entries.get(INSTALL_ID_KEY)).toMatch(UUID_V4);
+    expect(await identity.uidHash()).toBe(hash);
+  });
+
   it('reset deletes only the install identifier', async () => {
     const storage = new MemorySecureStorage({ [INSTALL_ID_KEY]: 'id', other: 'x' });
     await new DeviceIdentity(storage).reset();

@@ -6,7 +6,7 @@
  * page, in workers and in the service worker alike, so all of them share
  * the entries.
  */
-import type { SecureStorage } from './secure_storage';
+import { SecureEntryUnreadableError, type SecureStorage } from './secure_storage';
 
 export const defaultSecureStore = 'vantelo-secure';
 
@@ -67,7 +67,7 @@ export class BrowserSecureStorage implements SecureStorage {
       plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv, additionalData: label(name) }, key, entry.data);
     } catch {
       // Not a missing entry: the caller must be able to tell the two apart.
-      throw new Error(`The secure storage entry "${name}" cannot be decrypted.`);
+      throw new SecureEntryUnreadableError(name);
     }
     return new TextDecoder().decode(plain);
   }

@@ -17,6 +17,14 @@ export interface SupportDirectory {
   list(dir: string): Promise<string[]>;
 }
 
+/** A path the support directory refuses to name: no file can ever be there. */
+export class InvalidSupportPathError extends Error {
+  constructor(readonly path: string) {
+    super(`Invalid path in the support directory: ${JSON.stringify(path)}`);
+    this.name = 'InvalidSupportPathError';
+  }
+}
+
 export function checkRelativePath(path: string): string {
   const parts = path.split('/');
   if (
@@ -24,7 +32,7 @@ export function checkRelativePath(path: string): string {
     path.startsWith('/') ||
     parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))
   ) {
-    throw new Error(`Invalid path in the support directory: ${JSON.stringify(path)}`);
+    throw new InvalidSupportPathError(path);
   }
   return path;
 }

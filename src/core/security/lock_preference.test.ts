@@ -24,6 +24,12 @@ describe('SecureLockPreference.read', () => {
     storage.failing = new Error('keystore locked');
     await expect(new SecureLockPreference(storage).read()).resolves.toBe(true);
   });
+
+  it('an entry that no longer decrypts reads as on', async () => {
+    const storage = new MemorySecureStorage({ [LOCK_ENABLED_KEY]: '0' });
+    storage.unreadable.add(LOCK_ENABLED_KEY);
+    await expect(new SecureLockPreference(storage).read()).resolves.toBe(true);
+  });
 });
 
 describe('SecureLockPreference: the other entries', () => {

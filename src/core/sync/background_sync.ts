@@ -126,7 +126,7 @@ export async function runBackgroundSync(environment: BackgroundSyncEnvironment):
       if (failure?.kind === ApiErrorKind.deviceRevoked) {
         // A session made since this run began is not this run's to end.
         if ((await store.read())?.token === session.token) {
-          await wipeRevokedDevice(db, new DeviceIdentity(environment.storage, environment.deviceInfo), store);
+          await wipeRevokedDevice(db, new DeviceIdentity(environment.storage, environment.deviceInfo), store, environment.files);
         }
       } else if (failure?.kind === ApiErrorKind.unauthorized) {
         if (await store.clearIfTokenMatches(session.token)) {

@@ -4,7 +4,7 @@ import { StateError } from '../db/errors';
 import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
 import type { SyncOutboxCompanion } from '../db/tables/sync_tables';
 import type { Stream } from '../streams';
-import { OutboxDao, OutboxTransitionError } from './outbox_dao';
+import { OutboxClaimLostError, OutboxDao, OutboxTransitionError } from './outbox_dao';
 import { OutboxHealth } from './outbox_health';
 import { OutboxStatus } from './outbox_status';
 import { SyncEntity, SyncOperation } from './sync_enums';
@@ -367,6 +367,27 @@ describe('stale rows and pruning', () => {
     expect(await dao.recoverStale()).toBe(0);
     now = at(2000 + 120_001);
     expect(await dao.recoverStale()).toBe(1);
+  });
+
+  it('refuses the moves of a run whose claim was taken back and claimed again by another run', async () => {
+    await receiptCreate('A');
+    const [first] = await dao.claimBatch(25, () => true);
+    now = at(121_000);
+    await dao.recoverStale();
+    const [second] = await dao.claimBatch(25, () => true);
+    expect(second!.lockedAt).toEqual(now);
+    const moves = [
+      () => dao.markSynced(first!.mutationId, { claim: first }),
+      () => dao.markRetryable(first!.mutationId, 'late', true, 500, { claim: first }),
+      () => dao.markConflict(first!.mutationId, 'late', {}, { claim: first }),
+      () => dao.markPermanentFailure(first!.mutationId, 'late', { httpStatus: 422, claim: first }),
+    ];
+    for (const move of moves) expect(await errorOf(move())).toBeInstanceOf(OutboxClaimLostError);
+    expect(await row(first!.mutationId)).toMatchObject({ status: OutboxStatus.inFlight, lockedAt: now, attempts: 1 });
+    // The claim that holds the row moves it; a row no longer in flight refuses it too.
+    await dao.markSynced(second!.mutationId, { claim: second });
+    expect((await row(second!.mutationId)).status).toBe(OutboxStatus.synced);
+    expect(await errorOf(dao.markSynced(second!.mutationId, { claim: second }))).toBeInstanceOf(OutboxClaimLostError);
   });
 
   it('deletes synced rows last changed more than 7 days ago', async () => {

@@ -39,6 +39,29 @@ export class OutboxTransitionError extends StateError {
   }
 }
 
+/** A row as a claim returned it: the claim is its lock time. */
+export interface OutboxClaim {
+  readonly lockedAt: Date | null;
+}
+
+export interface ClaimedMove {
+  /**
+   * The claim the move is made under. The move is refused with
+   * `OutboxClaimLostError` unless the row is still in flight under that
+   * claim: a run that outlived the stale limit has lost its rows to the run
+   * that took them back, and must not move them.
+   */
+  readonly claim?: OutboxClaim | undefined;
+}
+
+/** A move under a claim that is no longer the row's. */
+export class OutboxClaimLostError extends StateError {
+  constructor(readonly mutationId: string) {
+    super(`The outbox mutation ${mutationId} is no longer claimed by this run; another run took it back.`);
+    this.name = 'OutboxClaimLostError';
+  }
+}
+
 export interface InTransaction {
   /** The caller's open transaction to join. */
   readonly tx?: DbExecutor | undefined;
@@ -58,6 +81,21 @@ const TABLE = 'sync_outbox';
  */
 export function writeTransaction<R>(executor: DbExecutor, fn: (tx: DbExecutor) => Promise<R>): Promise<R> {
   return executor.transaction(fn);
+}
+
+/**
+ * Whether a receipt is not yet (all) on the service, as its views mark it:
+ * it has outbox rows not synced (`unsyncedIds`, from
+ * `watchUnsyncedEntityIds`), or the service has never returned it (no
+ * "server_version"). The second part keeps a receipt whose refused create
+ * the user discarded from reading as synced: it left no outbox row, yet the
+ * service never had it.
+ */
+export function isUnsyncedReceipt(
+  receipt: { readonly id: string; readonly serverVersion: number | null },
+  unsyncedIds: ReadonlySet<string>,
+): boolean {
+  return unsyncedIds.has(receipt.id) || receipt.serverVersion === null;
 }
 
 export class OutboxDao {
@@ -153,49 +191,79 @@ export class OutboxDao {
     });
   }
 
-  markSynced(mutationId: string): Promise<void> {
-    return this.transition(mutationId, OutboxStatus.synced, () => ({
-      nextAttemptAt: null,
-      lockedAt: null,
-      lastError: null,
-      lastHttpStatus: null,
-    }));
+  markSynced(mutationId: string, options: ClaimedMove = {}): Promise<void> {
+    return this.transition(
+      mutationId,
+      OutboxStatus.synced,
+      () => ({
+        nextAttemptAt: null,
+        lockedAt: null,
+        lastError: null,
+        lastHttpStatus: null,
+      }),
+      { claim: options.claim },
+    );
   }
 
   /** A passing failure: retried after the backoff of the attempts count. */
-  markRetryable(mutationId: string, message: string, countAttempt: boolean, httpStatus: number | null): Promise<void> {
-    return this.transition(mutationId, OutboxStatus.failedRetryable, (row, now) => {
-      const attempts = countAttempt ? row.attempts + 1 : row.attempts;
-      const delay = this.db.backoff.delayFor(Math.max(1, attempts), this.db.random);
-      return {
-        attempts,
-        nextAttemptAt: new Date(now.getTime() + delay),
-        lockedAt: null,
-        lastError: message,
-        lastHttpStatus: httpStatus,
-      };
-    });
+  markRetryable(
+    mutationId: string,
+    message: string,
+    countAttempt: boolean,
+    httpStatus: number | null,
+    options: ClaimedMove = {},
+  ): Promise<void> {
+    return this.transition(
+      mutationId,
+      OutboxStatus.failedRetryable,
+      (row, now) => {
+        const attempts = countAttempt ? row.attempts + 1 : row.attempts;
+        const delay = this.db.backoff.delayFor(Math.max(1, attempts), this.db.random);
+        return {
+          attempts,
+          nextAttemptAt: new Date(now.getTime() + delay),
+          lockedAt: null,
+          lastError: message,
+          lastHttpStatus: httpStatus,
+        };
+      },
+      { claim: options.claim },
+    );
   }
 
   /** The service's copy changed: the row waits for the user with that copy. */
-  markConflict(mutationId: string, message: string, serverRecord: JsonObject): Promise<void> {
-    return this.transition(mutationId, OutboxStatus.failedConflict, (row) => ({
-      attempts: row.attempts + 1,
-      lockedAt: null,
-      lastError: message,
-      lastHttpStatus: 409,
-      conflictPayload: JSON.stringify(serverRecord),
-    }));
+  markConflict(mutationId: string, message: string, serverRecord: JsonObject, options: ClaimedMove = {}): Promise<void> {
+    return this.transition(
+      mutationId,
+      OutboxStatus.failedConflict,
+      (row) => ({
+        attempts: row.attempts + 1,
+        lockedAt: null,
+        lastError: message,
+        lastHttpStatus: 409,
+        conflictPayload: JSON.stringify(serverRecord),
+      }),
+      { claim: options.claim },
+    );
   }
 
   /** Refused, or impossible to send: waits for the user to discard it. */
-  markPermanentFailure(mutationId: string, message: string, options: { httpStatus?: number | null } = {}): Promise<void> {
-    return this.transition(mutationId, OutboxStatus.failedPermanent, (row) => ({
-      attempts: row.attempts + 1,
-      lockedAt: null,
-      lastError: message,
-      lastHttpStatus: options.httpStatus ?? null,
-    }));
+  markPermanentFailure(
+    mutationId: string,
+    message: string,
+    options: { httpStatus?: number | null } & ClaimedMove = {},
+  ): Promise<void> {
+    return this.transition(
+      mutationId,
+      OutboxStatus.failedPermanent,
+      (row) => ({
+        attempts: row.attempts + 1,
+        lockedAt: null,
+        lastError: message,
+        lastHttpStatus: options.httpStatus ?? null,
+      }),
+      { claim: options.claim },
+    );
   }
 
   /** The user keeps the local change: sent again over the service's version. */
@@ -212,8 +280,7 @@ export class OutboxDao {
         payload: JSON.stringify(payload),
         baseVersion: serverVersion,
       }),
-      [OutboxStatus.failedConflict],
-      options.tx,
+      { allowedFrom: [OutboxStatus.failedConflict], executor: options.tx },
     );
   }
 
@@ -375,12 +442,16 @@ export class OutboxDao {
     mutationId: string,
     target: OutboxStatus,
     build: (row: OutboxEntry, now: Date) => SyncOutboxCompanion,
-    allowedFrom?: readonly OutboxStatus[],
-    executor?: DbExecutor,
+    guard: { allowedFrom?: readonly OutboxStatus[]; executor?: DbExecutor | undefined; claim?: OutboxClaim | undefined } = {},
   ): Promise<void> {
+    const { allowedFrom, executor, claim } = guard;
     return writeTransaction(executor ?? this.db, async (tx) => {
       const now = this._now();
       const row = await this._find(tx, mutationId);
+      if (claim !== undefined) {
+        const same = row.lockedAt !== null && claim.lockedAt !== null && row.lockedAt.getTime() === claim.lockedAt.getTime();
+        if (row.status !== OutboxStatus.inFlight || !same) throw new OutboxClaimLostError(mutationId);
+      }
       if (!row.status.canTransitionTo(target)) throw new OutboxTransitionError(mutationId, row.status, target);
       if (allowedFrom !== undefined && !allowedFrom.includes(row.status)) {
         throw new OutboxTransitionError(mutationId, row.status, target);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { FlagOrigin, FlagSeverity, ImageUploadState, ReceiptStatus, ReceiverMatch, ReconciliationStatus, ShiftStatus } from '../db/enums';
 import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
+import { MemorySupportDirectory } from '../platform/support_directory';
 import { OutboxDao } from './outbox_dao';
 import { OutboxStatus } from './outbox_status';
 import { readRecordDate, SyncApplier } from './sync_applier';
@@ -139,6 +140,30 @@ describe('applyReceipt', () => {
     // Nothing stored: nothing happens.
     await applier.applyReceipt({ id: 'r9', deleted_at: '2026-03-03T00:00:00Z' });
     expect(await receiptRow(db, 'r9')).toBeNull();
+  });
+
+  it('deletes the image file of a receipt it deletes, once the deletion is committed', async () => {
+    const files = new MemorySupportDirectory();
+    const withFiles = new SyncApplier(db, undefined, files);
+    for (const id of ['r1', 'r2', 'r3']) {
+      await insertLocalReceipt(db, id);
+      await files.write(`receipts/${id}.jpg`, new Uint8Array([1]));
+    }
+    await withFiles.applyReceipt({ id: 'r1', deleted_at: '2026-03-03T00:00:00Z' });
+    expect(files.files.has('receipts/r1.jpg')).toBe(false);
+    // Inside a transaction that fails, the row and its file both stay.
+    await expect(
+      db.transaction(async (tx) => {
+        await withFiles.applyReceipt({ id: 'r2', deleted_at: '2026-03-03T00:00:00Z' }, { tx });
+        throw new Error('the page failed');
+      }),
+    ).rejects.toThrow('the page failed');
+    expect(await receiptRow(db, 'r2')).not.toBeNull();
+    expect(files.files.has('receipts/r2.jpg')).toBe(true);
+    // A dirty receipt keeps its file with its row.
+    await makeDirty(db, 'r3');
+    await withFiles.applyReceipt(receiptRecord('r3', { deleted_at: '2026-03-03T00:00:00Z' }));
+    expect(files.files.has('receipts/r3.jpg')).toBe(true);
   });
 
   it('keeps a dirty receipt that the service deleted, storing the deletion time', async () => {

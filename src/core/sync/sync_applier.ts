@@ -19,6 +19,7 @@ import {
 import type { ReceiptFlagsCompanion, ReceiptsCompanion } from '../db/tables/receipts_tables';
 import type { ShiftsCompanion } from '../db/tables/shifts_table';
 import type { JsonObject } from '../network/api_client';
+import type { SupportDirectory } from '../platform/support_directory';
 import { OutboxDao, writeTransaction, type InTransaction } from './outbox_dao';
 
 /** A record that cannot be read as the service's record format. */
@@ -134,6 +135,8 @@ export class SyncApplier {
   constructor(
     private readonly db: AppDatabase,
     outbox?: OutboxDao,
+    /** Where the receipts' image files are, deleted with their receipts; without it the files stay. */
+    private readonly files?: SupportDirectory,
   ) {
     this.outbox = outbox ?? new OutboxDao(db);
   }
@@ -144,11 +147,19 @@ export class SyncApplier {
       const r = new RecordReader('Receipt', record);
       const id = r.text('id');
       const dirty = await this.outbox.hasUnsynced(id, { tx });
-      const local = await tx.kysely.selectFrom('receipts').select('id').where('id', '=', id).executeTakeFirst();
+      const local = await tx.kysely
+        .selectFrom('receipts')
+        .select(['id', 'local_image_path'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       const deletedAt = r.date('deleted_at');
       if (deletedAt !== null && !dirty) {
         // The flags go with it through the cascading foreign key.
         await tx.kysely.deleteFrom('receipts').where('id', '=', id).execute();
+        // The image only once the deletion is committed: rolled back, the row still needs it.
+        const path = local?.local_image_path ?? null;
+        const files = this.files;
+        if (path !== null && files !== undefined) tx.afterCommit(() => files.delete(path));
         return;
       }
       const serverOwned: ReceiptsCompanion = {

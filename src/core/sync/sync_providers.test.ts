@@ -136,6 +136,24 @@ describe('syncCoordinatorProvider', () => {
   });
 });
 
+describe('going to the background', () => {
+  it('asks for a one-off background run when the app is hidden with changes waiting, and not without', async () => {
+    watch(syncCoordinatorProvider);
+    await until(() => pulls() === 1);
+    lifecycle.move('paused');
+    lifecycle.move('resumed');
+    await until(() => pulls() === 2);
+    expect(scheduler.oneOffRequests).toEqual([]);
+
+    // Queued just before the app is closed: the debounced run has not started yet.
+    await new OutboxDao(t.db).enqueue(SyncEntity.receipt, 'r1', SyncOperation.create, { id: 'r1' });
+    await new Promise((r) => setTimeout(r, 50));
+    lifecycle.move('paused');
+    await until(() => scheduler.oneOffRequests.length === 1);
+    expect(scheduler.oneOffRequests).toEqual([backgroundSyncTag]);
+  });
+});
+
 describe('pushRegistrarProvider', () => {
   it('turns a "sync" push message into a run and ignores other types', async () => {
     const messages = new BroadcastController<PushMessage>();

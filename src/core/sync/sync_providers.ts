@@ -24,6 +24,7 @@ import { appDatabaseProvider, outboxDaoProvider } from '../providers/root_provid
 import { NoPushMessaging, type PushMessaging } from '../push/push_messaging';
 import { PushRegistrar } from '../push/push_registrar';
 import { BroadcastController, type Stream } from '../streams';
+import type { OutboxHealth } from './outbox_health';
 import { apiClientProvider, authApiProvider } from '../../features/auth/application/auth_controller';
 import { backgroundSyncTag } from './background_sync';
 import { SyncApi } from './sync_api';
@@ -84,21 +85,53 @@ export function onlineStream(connectivity: Connectivity): Stream<boolean> {
   return onlineChanges(connectivity, { withCurrent: true });
 }
 
+/** Asks the platform for one background run of the sync; a refusal is printed once. */
+function oneOffRequester(scheduler: BackgroundScheduler): () => void {
+  let told = false;
+  return () => {
+    scheduler.requestOneOff(backgroundSyncTag).catch((error: unknown) => {
+      // Printed once: a browser without background sync refuses every time.
+      if (!told) console.debug('Background sync not requested: ' + String(error));
+      told = true;
+    });
+  };
+}
+
 /**
  * Asks the platform for a one-off background run when a run ended for want
  * of a connection: the queued rows then go out when the network returns,
  * even if the app has been closed by then.
  */
 export function backgroundRetryOnConnectionLoss(scheduler: BackgroundScheduler): (status: SyncStatus) => void {
-  let told = false;
+  const request = oneOffRequester(scheduler);
   return (status) => {
     const kind = status.lastReport?.stoppedBy?.kind;
     if (status.running || (kind !== ApiErrorKind.offline && kind !== ApiErrorKind.timeout)) return;
-    scheduler.requestOneOff(backgroundSyncTag).catch((error: unknown) => {
-      // Printed once: a browser without background sync refuses every time.
-      if (!told) console.debug('Background sync not requested: ' + String(error));
-      told = true;
-    });
+    request();
+  };
+}
+
+/**
+ * Asks for a one-off background run whenever the app goes to the background
+ * with changes still to send (pending, in flight or waiting for a retry): a
+ * change made just before the app is closed then goes out without waiting
+ * for the next opening. The background run waits for the app's own run
+ * under the sync lock. Gives the call that stops it.
+ */
+export function backgroundSyncWhenHidden(
+  lifecycle: AppLifecycle,
+  scheduler: BackgroundScheduler,
+  health: Stream<OutboxHealth>,
+): () => void {
+  const request = oneOffRequester(scheduler);
+  let waiting = 0;
+  const subscription = health.subscribe({ next: (h) => (waiting = h.pending + h.inFlight + h.retrying) });
+  const stop = lifecycle.addListener((state) => {
+    if (state === 'paused' && waiting > 0) request();
+  });
+  return () => {
+    stop();
+    void subscription.unsubscribe();
   };
 }
 
@@ -110,8 +143,11 @@ export const syncCoordinatorProvider = scopedAtom(
     const outbox = get(outboxDaoProvider);
     const status = get(syncStatusProvider.notifier);
     const locks = get(locksProvider);
-    const retryInBackground = backgroundRetryOnConnectionLoss(get(backgroundSchedulerProvider));
-    const resume = new _ResumeEvents(get(appLifecycleProvider));
+    const scheduler = get(backgroundSchedulerProvider);
+    const lifecycle = get(appLifecycleProvider);
+    const retryInBackground = backgroundRetryOnConnectionLoss(scheduler);
+    const resume = new _ResumeEvents(lifecycle);
+    const stopHiddenSync = backgroundSyncWhenHidden(lifecycle, scheduler, outbox.watchHealth());
     const coordinator = new SyncCoordinator({
       run: () => runSyncExclusively(engine, locks),
       health: outbox.watchHealth(),
@@ -127,6 +163,7 @@ export const syncCoordinatorProvider = scopedAtom(
     disposers.set(coordinator, async () => {
       await coordinator.dispose();
       resume.dispose();
+      stopHiddenSync();
     });
     return coordinator;
   },

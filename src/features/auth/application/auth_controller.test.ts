@@ -10,6 +10,8 @@ import { DeviceIdentity, INSTALL_ID_KEY } from '../../../core/device/device_iden
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
 import { FixedDeviceInfoSource } from '../../../core/platform/device_info';
 import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { readFirst } from '../../../core/providers/read_first';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
@@ -125,20 +127,37 @@ describe('wipeRevokedDevice', () => {
     const storage = new MemorySecureStorage({ [SESSION_KEY]: '{}', [LAST_USER_KEY]: 'u1', [INSTALL_ID_KEY]: 'i1', keep: 'k' });
     const store = createStore();
     store.set(secureStorageProvider, storage);
-    return { storage, identity: new DeviceIdentity(storage), sessions: store.get(sessionStoreProvider) };
+    return { storage, identity: new DeviceIdentity(storage), sessions: store.get(sessionStoreProvider), files: new MemorySupportDirectory() };
   }
 
   it('empties the data, forgets session, user and install id, and leaves the reason', async () => {
-    const { storage, identity, sessions } = setup();
-    await wipeRevokedDevice(t.db, identity, sessions);
+    const { storage, identity, sessions, files } = setup();
+    await wipeRevokedDevice(t.db, identity, sessions, files);
     expect(await receipts()).toBe(0);
     expect(Object.fromEntries(storage.entries)).toEqual({ keep: 'k', [SIGN_OUT_REASON_KEY]: 'deviceRevoked' });
   });
 
+  it('deletes the receipt images with their rows; an image that cannot be deleted does not keep the session', async () => {
+    const { storage, identity, sessions, files } = setup();
+    await t.db.update(t.db.receipts, { localImagePath: 'receipts/r1.jpg' }, (eb) => eb('id', '=', 'r1'));
+    await files.write('receipts/r1.jpg', new Uint8Array([1]));
+    await files.write('bank_logos/1.png', new Uint8Array([2]));
+    await wipeRevokedDevice(t.db, identity, sessions, files);
+    expect([...files.files.keys()]).toEqual(['bank_logos/1.png']);
+
+    await t.db.insert(t.db.receipts, ReceiptsCompanion.insert({ id: 'r2', merchantId: 'm1', branchId: 'b1', capturedBy: 'u1', amountMinor: 1, capturedAt: new Date(0), localUpdatedAt: new Date(0), localImagePath: 'receipts/r2.jpg' }));
+    storage.entries.set(SESSION_KEY, '{}');
+    files.delete = async () => {
+      throw new Error('storage gone');
+    };
+    await wipeRevokedDevice(t.db, identity, sessions, files);
+    expect(storage.entries.has(SESSION_KEY)).toBe(false);
+  });
+
   it('stops at the first failing step', async () => {
-    const { storage, identity, sessions } = setup();
+    const { storage, identity, sessions, files } = setup();
     await t.db.close();
-    await expect(wipeRevokedDevice(t.db, identity, sessions)).rejects.toThrow();
+    await expect(wipeRevokedDevice(t.db, identity, sessions, files)).rejects.toThrow();
     expect(storage.entries.get(SESSION_KEY)).toBe('{}');
     expect(storage.entries.get(INSTALL_ID_KEY)).toBe('i1');
     expect(storage.entries.has(SIGN_OUT_REASON_KEY)).toBe(false);
@@ -207,6 +226,7 @@ async function startApp(options: { storage?: MemorySecureStorage; db?: TestDatab
   store.set(apiClientOptionsProvider, { baseUrl: server.apiUrl });
   store.set(appDatabaseProvider, t.db);
   store.set(deviceInfoSourceProvider, new FixedDeviceInfoSource());
+  store.set(supportDirectoryProvider, new MemorySupportDirectory());
   const controller = store.get(authControllerProvider.notifier);
   const states: string[] = [];
   controller.subscribe((s) => states.push(s.status === 'data' ? (s.value?.user.id ?? 'none') : s.status));
@@ -332,6 +352,22 @@ describe('AuthController sign-in', () => {
     expect(first.storage.entries).toEqual(storageBefore);
     expect(first.holder.token).toBeNull();
     expect(first.controller.session).toBeNull();
+  });
+
+  it('a last user entry that no longer decrypts counts as another user: refused while changes wait, emptied once synced', async () => {
+    const first = await signedInApp(CASHIER);
+    await first.controller.logout();
+    await enqueueWithStatus(first.db, [OutboxStatus.pending]);
+    first.storage.unreadable.add(LAST_USER_KEY);
+    // Even the same user: whose data these are can no longer be told.
+    const error = await first.controller.login(DEFAULT_DEMO_PASSWORD, CASHIER).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnsyncedDataOfAnotherUser);
+
+    await first.db.customStatement("UPDATE sync_outbox SET status = 'synced'", [], [{ table: 'sync_outbox', kind: 'update' }]);
+    await insertLocalReceipt(first.db, 'old-receipt');
+    await first.controller.login(DEFAULT_DEMO_PASSWORD, CASHIER);
+    expect(await counts(first.db)).toMatchObject({ receipts: 0, sync_outbox: 0 });
+    expect(first.storage.entries.get(LAST_USER_KEY)).toBe(DEMO_IDS.cashier);
   });
 
   it('another user with everything synced: all ten tables are emptied before the new branches are written', async () => {

@@ -19,6 +19,7 @@ import { ApiClient, type ApiClientOptions } from '../../../core/network/api_clie
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
 import { PluginDeviceInfoSource, type DeviceInfoSource } from '../../../core/platform/device_info';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { AsyncValue, valueOrNull } from '../../../core/providers/async_value';
 import { liveAtom } from '../../../core/providers/live';
 import { AsyncNotifier, Notifier, notifierProvider } from '../../../core/providers/notifier';
@@ -334,7 +335,7 @@ export class AuthController extends AsyncNotifier<Session | null> {
     try {
       await this.exclusive(async () => {
         if (error.kind === ApiErrorKind.deviceRevoked) {
-          await wipeRevokedDevice(this.database, this.read(deviceIdentityProvider), this.store);
+          await wipeRevokedDevice(this.database, this.read(deviceIdentityProvider), this.store, this.read(supportDirectoryProvider));
           // The running app shows the reason itself; the next start must not show it again.
           await this.store.takePendingSignOutReason();
           this.reasons.set(SignOutReason.deviceRevoked);

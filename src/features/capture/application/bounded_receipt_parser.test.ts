@@ -92,6 +92,27 @@ class FailingWorker implements ParseWorker {
   terminate(): void {}
 }
 
+describe('templates that ran out of time', () => {
+  it('stay left out of later parses with the same templates, and get another chance when the templates change', async () => {
+    const dropped: number[] = [];
+    let workers = 0;
+    const parser = new BoundedReceiptParser({
+      createWorker: () => (workers++, createNodeParseWorker()),
+      templateBudgetMs: 100,
+      onTemplateDropped: (id) => dropped.push(id),
+    });
+    parsers.push(parser);
+    for (let i = 0; i < 3; i++) expect((await parser.parse(TEXT, [evilField, good])).templateId).toBe(903);
+    // Only the first parse paid the budget (and a new worker after the one it stopped).
+    expect(dropped).toEqual([901]);
+    expect(workers).toBe(2);
+
+    const refreshed = [evilField, { ...good, keywords: [...good.keywords, 'Bankak app'] }];
+    expect((await parser.parse(TEXT, refreshed)).templateId).toBe(903);
+    expect(dropped).toEqual([901, 901]);
+  });
+});
+
 describe('BoundedReceiptParser without a working worker', () => {
   it('falls back to the built-in patterns and says so', async () => {
     const failures: unknown[] = [];

@@ -7,6 +7,9 @@
  * template whose patterns use up their budget in one parse is left out: the
  * worker is terminated, a fresh one is made, and the parse starts again with
  * the remaining templates (the built-in patterns are ours and always run).
+ * A template left out stays out of later parses until the templates change
+ * (a refresh from the service), so each capture does not pay its budget
+ * again.
  */
 import type { ParseRequest, ParseWorker, ParseWorkerFactory, ParseWorkerMessage } from './receipt_parse_protocol';
 import {
@@ -23,7 +26,7 @@ export const DEFAULT_TEMPLATE_BUDGET_MS = 250;
 export interface BoundedReceiptParserOptions {
   readonly createWorker: ParseWorkerFactory;
   readonly templateBudgetMs?: number;
-  /** Told of every template left out of a parse for taking too long. */
+  /** Told of every template left out for taking too long, once until the templates change. */
   readonly onTemplateDropped?: (templateId: number) => void;
   /** Told when the worker failed and the parse fell back to the built-in patterns. */
   readonly onWorkerFailed?: (error: unknown) => void;
@@ -47,6 +50,8 @@ export class BoundedReceiptParser {
   // not take another request's progress down with it.
   private queue: Promise<unknown> = Promise.resolve();
   private disposed = false;
+  /** The templates left out, for the template list they were given in. */
+  private dropped: { readonly list: string; readonly ids: Set<number> } = { list: '', ids: new Set() };
 
   constructor(options: BoundedReceiptParserOptions) {
     this.createWorker = options.createWorker;
@@ -73,7 +78,10 @@ export class BoundedReceiptParser {
   }
 
   private async run(text: string, templates: readonly ReceiptTemplate[], utcOffset: number): Promise<ParsedReceipt> {
-    let remaining = templates;
+    const list = JSON.stringify(templates);
+    if (this.dropped.list !== list) this.dropped = { list, ids: new Set() };
+    const dropped = this.dropped.ids;
+    let remaining = templates.filter((t) => !dropped.has(t.id));
     // Every round either finishes or removes one template, so this ends.
     while (remaining.length > 0 && !this.disposed) {
       const outcome = await this.attempt(text, remaining, utcOffset);
@@ -83,6 +91,7 @@ export class BoundedReceiptParser {
         break;
       }
       this.onTemplateDropped(outcome.templateId);
+      dropped.add(outcome.templateId);
       remaining = remaining.filter((t) => t.id !== outcome.templateId);
     }
     // Built-in patterns only: they are ours and safe on this thread.

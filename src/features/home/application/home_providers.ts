@@ -9,6 +9,7 @@ import { atom, type Atom, type Getter } from 'jotai';
 import { StateError } from '../../../core/db/errors';
 import type { Branch } from '../../../core/db/tables/reference_tables';
 import type { Shift } from '../../../core/db/tables/shifts_table';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { valueOrNull, type AsyncValue } from '../../../core/providers/async_value';
 import { providerFamily } from '../../../core/providers/family';
 import { queryAtom, streamAtom } from '../../../core/providers/live';
@@ -87,7 +88,7 @@ export const receiptsRepositoryProvider = atom((get) => new ReceiptsRepository(g
 /** Review and reconciliation on the service, their answers written into the app's database. */
 export const managerApiProvider = atom((get) => {
   const db = get(appDatabaseProvider);
-  return new ManagerApi(get(apiClientProvider), new SyncApplier(db), db.ids);
+  return new ManagerApi(get(apiClientProvider), new SyncApplier(db, undefined, get(supportDirectoryProvider)), db.ids);
 });
 
 /** The active banks in their display order. */
@@ -139,7 +140,7 @@ export const attentionProvider = streamAtom((get) => get(outboxDaoProvider).watc
 /** The app's single resolver, over the app's database. */
 export const conflictResolverProvider = atom((get) => {
   const db = get(appDatabaseProvider);
-  return new ConflictResolver(db, new SyncApplier(db));
+  return new ConflictResolver(db, new SyncApplier(db, undefined, get(supportDirectoryProvider)));
 });
 
 /**

@@ -92,7 +92,8 @@ describe('the spreadsheet', () => {
       customerName: 'سارة',
       customerPhone: '0912345678',
     });
-    await receipt('early', '2026-03-10T08:00:00.000Z', { branchId: 'gone', capturedBy: 'nobody' });
+    // From the service (it has a version), with no change waiting.
+    await receipt('early', '2026-03-10T08:00:00.000Z', { branchId: 'gone', capturedBy: 'nobody', serverVersion: 1 });
     await flag('f1', 'late', 'receiver_mismatch');
     await flag('f2', 'late', 'stale_receipt', { detailsJson: '{"direction":"future"}' });
     await flag('f3', 'late', 'duplicate_image', { resolvedAt: new Date() });

@@ -5,8 +5,9 @@ import type { AppDatabase } from '../../../core/db/app_database';
 import { StateError } from '../../../core/db/errors';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
+import type { Stream } from '../../../core/streams';
 import { MemorySupportDirectory } from '../../../core/platform/support_directory';
-import { OutboxDao, OutboxTransitionError } from '../../../core/sync/outbox_dao';
+import { OutboxDao, OutboxTransitionError, isUnsyncedReceipt } from '../../../core/sync/outbox_dao';
 import { OutboxStatus } from '../../../core/sync/outbox_status';
 import { RecordFormatError, SyncApplier } from '../../../core/sync/sync_applier';
 import { SyncApi } from '../../../core/sync/sync_api';
@@ -51,6 +52,15 @@ afterEach(async () => {
 });
 
 const sync = () => syncStateOf(server.control.state);
+const firstValue = <T,>(stream: Stream<T>) =>
+  new Promise<T>((resolve) => {
+    const subscription = stream.subscribe({
+      next: (value) => {
+        void subscription.unsubscribe();
+        resolve(value);
+      },
+    });
+  });
 const waiting = async (): Promise<OutboxEntry[]> =>
   (await outboxRows(db)).filter((r) => r.status === OutboxStatus.failedConflict || r.status === OutboxStatus.failedPermanent);
 
@@ -121,6 +131,24 @@ describe('ConflictResolver against the stand-in service', () => {
     server.control.clearRequests();
     await engine.run();
     expect(server.control.requests().map((r) => r.path)).toEqual(['/sync/pull']);
+  });
+
+  it('a receipt whose create was refused with the whole push (403) does not read as synced after the discard', async () => {
+    await localStore.capture(db, files, 'r1');
+    await localStore.capture(db, files, 'r2');
+    await engine.run();
+    await localStore.capture(db, files, 'r3');
+    server.control.addFaults({ path: '/sync/push', status: 403, code: 'forbidden', message: 'not allowed' });
+    await engine.run();
+    const refused = await waiting();
+    expect(refused.map((r) => [r.entityId, r.lastHttpStatus])).toEqual([['r3', 403]]);
+    await resolver.discard(refused[0]!);
+
+    const unsynced = await firstValue(outbox.watchUnsyncedEntityIds());
+    expect(unsynced.size).toBe(0);
+    const state = async (id: string) => isUnsyncedReceipt((await receiptRow(db, id))!, unsynced);
+    expect(await state('r3')).toBe(true);
+    expect(await state('r1')).toBe(false);
   });
 });
 
