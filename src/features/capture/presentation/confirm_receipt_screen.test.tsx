@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FlagSeverity } from '../../../core/db/enums';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
 import { FakeMessenger, MessengerProvider } from '../../../core/navigation/messenger';
@@ -129,10 +129,19 @@ describe('ConfirmReceiptScreen', () => {
     await mount(draftOf({ flags: [CRITICAL] }));
     expect(amount().value).toBe('1,500');
     expect(saveButton().textContent).toContain(SAVE_ANYWAY_LABEL);
-    typeAmount('١٬٢٥٠٫٥');
-    await wait(200);
-    expect(pipeline.checks).toHaveLength(0);
-    await wait(150);
+    // The debounce on a clock of the test's own, so a slow machine cannot blur it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      typeAmount('١٬٢٥٠٫٥');
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      typeAmount('١٬٢٥٠٫٥٠');
+      await act(() => vi.advanceTimersByTimeAsync(299));
+      expect(pipeline.checks).toHaveLength(0);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+    } finally {
+      vi.useRealTimers();
+    }
+    await wait(0);
     expect(pipeline.checks.map((c) => c.amountMinor)).toEqual([125_050]);
     // The check found nothing: the button is back to the plain save.
     expect(saveButton().textContent).toContain(SAVE_LABEL);

@@ -114,7 +114,7 @@ describe('GalleryPill', () => {
       const pill = screen.getByTestId('capture.gallery');
       expect(pill.textContent).toBe('من المعرض');
       fireEvent.click(pill);
-      for (let i = 0; i < 100 && picks === 0; i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+      for (let i = 0; i < 500 && picks === 0; i++) await act(() => new Promise((r) => setTimeout(r, 10)));
       expect(picks).toBe(1);
       expect(s.haptics.played).toEqual(['light']);
     } finally {
