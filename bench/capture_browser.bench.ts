@@ -9,7 +9,7 @@
  */
 import { DEFAULT_DEMO_PASSWORD } from '../devserver/demo_data';
 import { startDevServer } from '../devserver/server';
-import type { CaptureFigures, SetUpFigures } from './capture_browser_page';
+import type { CaptureFigures, ResizeFigures, SetUpFigures } from './capture_browser_page';
 import { callModule, launchBrowser, startServer, tempDir, type TestServer } from '../e2e/harness';
 import { median } from './db_workload';
 
@@ -72,6 +72,13 @@ async function main(): Promise<void> {
         (unread.length === 0 ? 'every run read as drawn' : `${unread.length} runs ${describeRead(unread[0]!)}`),
     );
     if (blocked.length > 0) console.log(`  requests refused (off the network): ${blocked.length}`);
+
+    const resize = await callModule<ResizeFigures>(page, PAGE, 'resizeOnce', RUNS);
+    console.log(
+      `\narea-average resize 4000x3000 to 2400x1800 (page, median of ${RUNS}): ` +
+        `${resize.kernelMs.toFixed(1)} ms (${resize.simd ? 'WebAssembly SIMD' : 'no WebAssembly SIMD here'}); ` +
+        `TypeScript kernel alone ${resize.scalarMs.toFixed(1)} ms`,
+    );
     await callModule(page, PAGE, 'tearDown');
   } finally {
     await browser.close();

@@ -1,4 +1,4 @@
-import { FakeSnapshotSource, SnapshotSource } from './snapshot_source';
+import { SnapshotSource } from './snapshot_source';
 
 /**
  * What the interface needs to know of the screen: its height in logical
@@ -47,12 +47,5 @@ export class BrowserScreenMetrics extends SnapshotSource<ScreenMetrics> implemen
   constructor(win: MetricsWindow = globalThis.window as unknown as MetricsWindow) {
     super(readMetrics(win));
     win.addEventListener('resize', () => this.update(readMetrics(win)));
-  }
-}
-
-/** Metrics a test sets by hand. */
-export class FakeScreenMetrics extends FakeSnapshotSource<ScreenMetrics> implements ScreenMetricsSource {
-  constructor(initial: Partial<ScreenMetrics> = {}) {
-    super({ ...DEFAULT_SCREEN_METRICS, ...initial });
   }
 }

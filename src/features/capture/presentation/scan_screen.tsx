@@ -24,11 +24,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { pageRoute, useBackGuard, useNavigator, type PageRoute } from '../../../core/navigation/navigator';
 import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
 import { isPickerFailure } from '../../../core/platform/image_acquirer';
-import {
-  ScanCameraProblem,
-  ScanCameraUnavailable,
-  type ScanCamera,
-} from '../../../core/platform/scan_camera';
+import { ScanCameraProblem, ScanCameraUnavailable, type ScanCamera } from '../../../core/platform/scan_camera';
 import { statusBarProvider } from '../../../core/platform/status_bar';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { useBrandColors } from '../../../core/theme/app_theme';

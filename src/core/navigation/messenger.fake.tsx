@@ -1,0 +1,17 @@
+import type { MessageOptions, Messenger } from './messenger';
+
+/** Keeps the messages, for tests. */
+export class FakeMessenger implements Messenger {
+  readonly shown: string[] = [];
+  /** Every call in order: ["show", text, duration] or ["hide"]. */
+  readonly calls: Array<readonly ['show', string, number | undefined] | readonly ['hide']> = [];
+
+  show(text: string, options: MessageOptions = {}): void {
+    this.shown.push(text);
+    this.calls.push(['show', text, options.durationMs]);
+  }
+
+  hideCurrent(): void {
+    this.calls.push(['hide']);
+  }
+}
