@@ -108,6 +108,20 @@ function report(what: string, starts: Start[], goalMs?: number): void {
   );
 }
 
+/** Starts on a new browser process over the kept profile, `RUNS` times. */
+async function relaunches(origin: string, profile: string, selector: string, throttle: number): Promise<Start[]> {
+  const starts: Start[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const browser = await launchBrowser({ baseURL: origin, persistentDir: profile });
+    try {
+      starts.push(await measure(browser, selector, throttle));
+    } finally {
+      await browser.close();
+    }
+  }
+  return starts;
+}
+
 async function signIn(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByTestId('login.toggleEmail').click();
@@ -162,16 +176,7 @@ async function main(): Promise<void> {
       } finally {
         await browser.close();
       }
-      const relaunch: Start[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        browser = await launchBrowser({ baseURL: app.origin, persistentDir: kept });
-        try {
-          relaunch.push(await measure(browser, SIGN_IN, throttle));
-        } finally {
-          await browser.close();
-        }
-      }
-      report(`sign-in screen, relaunch, ${tag}`, relaunch);
+      report(`sign-in screen, relaunch, ${tag}`, await relaunches(app.origin, kept, SIGN_IN, throttle));
 
       // Signed in: the home.
       browser = await launchBrowser({ baseURL: app.origin, persistentDir: kept });
@@ -186,16 +191,7 @@ async function main(): Promise<void> {
       } finally {
         await browser.close();
       }
-      const homeRelaunch: Start[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        browser = await launchBrowser({ baseURL: app.origin, persistentDir: kept });
-        try {
-          homeRelaunch.push(await measure(browser, HOME, throttle));
-        } finally {
-          await browser.close();
-        }
-      }
-      report(`home, relaunch, ${tag}`, homeRelaunch);
+      report(`home, relaunch, ${tag}`, await relaunches(app.origin, kept, HOME, throttle));
     }
     console.log(
       missed.length === 0
