@@ -170,14 +170,3 @@ async function readOnce<T>(store: Store, provider: Atom<AsyncValue<T | null>>, w
     return null;
   }
 }
-
-/** The active banks in their sort order, anew at every change of the banks. */
-export const banksProvider = queryAtom(
-  (get) => {
-    const db = get(appDatabaseProvider);
-    return db.watch(db.kysely.selectFrom('banks').selectAll().where('is_active', '=', 1).orderBy('sort_order', 'asc'), {
-      map: (rows) => rows.map((row) => db.banks.map(row)),
-    });
-  },
-  { keepAlive: true },
-);
