@@ -1,8 +1,16 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+/** A button in the message (one short word), tapped by the user. */
+export interface MessageAction {
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
 export interface MessageOptions {
   /** How long the message stays; the standard time when not given. */
   readonly durationMs?: number;
+  /** A button beside the text; tapping it also takes the message away. */
+  readonly action?: MessageAction;
 }
 
 /** A screen's message area: short messages in a snack bar, one after another. */
@@ -28,11 +36,14 @@ export function useMessenger(): Messenger {
 /** Keeps the messages, for tests. */
 export class FakeMessenger implements Messenger {
   readonly shown: string[] = [];
+  /** The action of each shown message, null for one without. */
+  readonly actions: (MessageAction | null)[] = [];
   /** Every call in order: ["show", text, duration] or ["hide"]. */
   readonly calls: Array<readonly ['show', string, number | undefined] | readonly ['hide']> = [];
 
   show(text: string, options: MessageOptions = {}): void {
     this.shown.push(text);
+    this.actions.push(options.action ?? null);
     this.calls.push(['show', text, options.durationMs]);
   }
 
