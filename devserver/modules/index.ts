@@ -5,10 +5,13 @@
 import type { DevModule } from '../router';
 import { accountsModule } from './accounts';
 import { authModule } from './auth';
+import { bankAccountsModule } from './bank_accounts';
+import { branchesModule } from './branches';
 import { receiptExportModule } from './receipt_export';
 import { receiptImagesModule } from './receipt_images';
 import { receiptReadingModule } from './receipt_reading';
 import { reviewModule } from './review';
+import { staffModule } from './staff';
 import { syncModule } from './sync';
 
 export const defaultModules: readonly DevModule[] = [
@@ -19,4 +22,7 @@ export const defaultModules: readonly DevModule[] = [
   reviewModule,
   receiptImagesModule,
   receiptExportModule,
+  branchesModule,
+  staffModule,
+  bankAccountsModule,
 ];
