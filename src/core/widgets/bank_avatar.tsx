@@ -252,3 +252,20 @@ function useLogoImage(file: BankLogoFile | null, size: number): LogoImage {
   if (file === null) return 'loading';
   return result?.file === file && result.width === width ? result.image : 'loading';
 }
+
+/** How a bank is named in a choice of banks: its Arabic name, with " · " and its app's name when it has one. */
+export function bankChoiceLabel(bank: Pick<Bank, 'nameAr' | 'appName'>): string {
+  return bank.appName !== null && bank.appName !== '' ? `${bank.nameAr} · ${bank.appName}` : bank.nameAr;
+}
+
+/** A bank in a choice of banks: its 28-pixel avatar and `bankChoiceLabel` on one line. */
+export function BankChoice({ bank }: { bank: Bank }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
+      <BankAvatar bank={bank} size={28} />
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {bankChoiceLabel(bank)}
+      </Box>
+    </Box>
+  );
+}

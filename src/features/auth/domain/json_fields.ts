@@ -51,3 +51,14 @@ export function booleanOr(json: Readonly<Json>, key: string, fallback: boolean, 
   if (typeof value !== 'boolean') throw new TypeError(`${where(record, key)} must be a boolean`);
   return value;
 }
+
+/**
+ * The record an answer of the service carries: its "data" value when the
+ * answer has one, else the whole answer; either way it must be an object.
+ */
+export function answerObject(answer: Readonly<Json>, record: string): Json {
+  if (!('data' in answer)) return { ...answer };
+  const data = answer['data'];
+  if (!isObject(data)) throw new TypeError(`${where(record, 'data')} must be an object`);
+  return data;
+}

@@ -11,13 +11,14 @@ import { withAlpha } from '../../../core/theme/colors';
  * An error under a form's fields: a rounded box tinted with the danger
  * colour, read out by screen readers whenever it is shown or changes.
  */
-export function FormMessage({ message }: { message: string }) {
+export function FormMessage({ message, icon = true, testId }: { message: string; icon?: boolean; testId?: string }) {
   const { danger } = useStatusColors();
   return (
     <Box
       role="alert"
       aria-live="assertive"
       data-form-message
+      data-testid={testId}
       sx={{
         display: 'flex',
         alignItems: 'flex-start',
@@ -28,7 +29,7 @@ export function FormMessage({ message }: { message: string }) {
         bgcolor: withAlpha(danger, 0.12),
       }}
     >
-      <ErrorOutlineRounded aria-hidden sx={{ color: danger, fontSize: 20, mt: '1px' }} />
+      {icon && <ErrorOutlineRounded aria-hidden sx={{ color: danger, fontSize: 20, mt: '1px' }} />}
       <Typography variant="bodyMedium" sx={{ color: 'text.primary' }}>
         {message}
       </Typography>
