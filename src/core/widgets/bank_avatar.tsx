@@ -8,7 +8,7 @@ import type { Bank } from '../db/tables/reference_tables';
 import { bankLogoProvider, type BankLogoFile } from '../images/bank_logo_cache';
 import { sniffImageFormat } from '../platform/image_codec';
 import { useStatusColors } from '../theme/app_theme';
-import { withAlpha } from '../theme/colors';
+import { composite, legibleOn, withAlpha } from '../theme/colors';
 import { CrossFade } from './cross_fade';
 import { motionDuration } from './motion';
 import { useScreenMetrics } from './screen_metrics';
@@ -146,7 +146,11 @@ function Initials({ bank, size, radius }: { bank: AvatarBank | null; size: numbe
       {bank === null ? (
         <AccountBalanceOutlined sx={{ fontSize: 0.5 * size, color }} />
       ) : (
-        <Box component="span" sx={{ fontSize: 0.32 * size, fontWeight: 700, lineHeight: 1, color }}>
+        // The letters in a shade of the colour that small text can be read in on its tint.
+        <Box
+          component="span"
+          sx={{ fontSize: 0.32 * size, fontWeight: 700, lineHeight: 1, color: legibleOn(color, composite(withAlpha(color, 0.13), theme.palette.background.paper)) }}
+        >
           {bankInitials(bank.nameAr)}
         </Box>
       )}

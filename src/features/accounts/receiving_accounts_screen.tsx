@@ -126,11 +126,11 @@ export function ReceivingAccountsScreen() {
             ) : (
               <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
                 {list.map((account, i) => (
-                  <FadeSlideIn key={account.id} index={i}>
-                    <li>
+                  <li key={account.id}>
+                    <FadeSlideIn index={i}>
                       <ReceivingAccountTile account={account} canEdit={owner} />
-                    </li>
-                  </FadeSlideIn>
+                    </FadeSlideIn>
+                  </li>
                 ))}
               </Box>
             )}
@@ -221,7 +221,7 @@ export const ReceivingAccountTile = memo(function ReceivingAccountTile({ account
         <Typography variant="titleSmall" component="p" noWrap>
           {title}
         </Typography>
-        <Typography variant="bodyMedium" component="p" sx={{ ...TABULAR, textAlign: 'left' }}>
+        <Typography variant="bodyMedium" component="p" sx={TABULAR}>
           <bdi dir="ltr">{groupedNumber(account.accountNumber)}</bdi>
         </Typography>
         <Typography variant="bodySmall" component="p" noWrap>
