@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { DEFAULT_DEMO_PASSWORD } from './demo_data';
-import { FaultQueue, parseFault, replacesAnswer, type FaultSpec } from './faults';
+import { FaultQueue, parseFault, replacesAnswer, type Fault } from './faults';
 import { errorBody, HttpFailure, type ApiAnswer, type ApiRequest } from './http';
 import { defaultModules } from './modules';
 import { Router, type DevModule } from './router';
@@ -67,12 +67,12 @@ export interface RecordedRequest {
   /** The status answered; null when no answer was sent (dropped). */
   status: number | null;
   /** The fault applied to this request, if any. */
-  fault: FaultSpec | null;
+  fault: Fault | null;
 }
 
 export interface DevServerControl {
   readonly state: DevState;
-  addFaults(...faults: FaultSpec[]): void;
+  addFaults(...faults: Fault[]): void;
   clearFaults(): void;
   pendingFaults(): ReturnType<FaultQueue['pending']>;
   /** Recorded API requests (preflights included), oldest first. */
@@ -187,7 +187,7 @@ function bearerOf(req: IncomingMessage): string | null {
   return m ? m[1]! : null;
 }
 
-function faultAnswer(fault: FaultSpec): ApiAnswer {
+function faultAnswer(fault: Fault): ApiAnswer {
   if (fault.rawBody !== undefined) {
     return {
       status: fault.status ?? 200,
@@ -227,7 +227,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     get state() {
       return state;
     },
-    addFaults: (...specs) => faults.add(...specs),
+    addFaults: (...added) => faults.add(...added),
     clearFaults: () => faults.clear(),
     pendingFaults: () => faults.pending(),
     requests: () => log,
@@ -348,8 +348,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
             ? (value as { faults: unknown }).faults
             : [value];
         if (!Array.isArray(list)) throw new Error('"faults" must be a list');
-        const specs = list.map(parseFault);
-        faults.add(...specs);
+        const parsed = list.map(parseFault);
+        faults.add(...parsed);
         return write(res, { status: 200, body: { faults: faults.pending() } });
       }
       if (what === '/faults' && method === 'GET') return write(res, { status: 200, body: { faults: faults.pending() } });

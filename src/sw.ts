@@ -17,7 +17,7 @@
  */
 import { KEEP_RECOGNISER_MESSAGE } from './core/platform/app_shell_worker';
 import { OCR_ASSET_DIR, OCR_ASSETS, ocrAssetsFor, wasmFeatureLevel } from './core/platform/ocr_assets';
-import { backgroundSyncDispatcher } from './core/sync/background_sync_task';
+import { backgroundSyncDispatcher } from './app/background_sync_task';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;

@@ -5,11 +5,11 @@ import { createRoot } from 'react-dom/client';
 import { PageHistoryProvider, PageStack } from '../../src/app/page_stack';
 import { UiRoot } from '../../src/app/ui_root';
 import { browserPageHistory } from '../../src/core/platform/page_history';
-import { MemorySecureStorage } from '../../src/core/platform/secure_storage';
+import { MemorySecureStorage } from '../../src/core/platform/secure_storage.fake';
 import { secureStorageProvider } from '../../src/core/platform/secure_storage_provider';
 import { authTokenHolderProvider } from '../../src/core/security/auth_token_holder';
 import { DeleteAccountScreen } from '../../src/features/account/presentation/delete_account_screen';
-import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_controller';
+import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_providers';
 import { Session } from '../../src/features/auth/domain/session';
 import { sessionProvider } from '../../src/features/home/application/home_providers';
 

@@ -9,15 +9,16 @@ import { createRoot } from 'react-dom/client';
 import { AppFrame } from '../../src/app/app';
 import { PageStack } from '../../src/app/page_stack';
 import { AppDatabase } from '../../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
 import { appDatabaseProvider } from '../../src/core/providers/root_providers';
 import { ReceivingAccountSetupScreen } from '../../src/features/accounts/receiving_account_setup_screen';
 import { ReceivingAccountsScreen } from '../../src/features/accounts/receiving_accounts_screen';
 import { ApiError } from '../../src/core/network/api_error';
-import { apiClientOptionsProvider, apiClientProvider, authControllerProvider } from '../../src/features/auth/application/auth_controller';
+import { authControllerProvider } from '../../src/features/auth/application/auth_controller';
+import { apiClientOptionsProvider, apiClientProvider } from '../../src/features/auth/application/auth_providers';
 
 const query = new URLSearchParams(location.search);
 

@@ -4,12 +4,12 @@
  * on top. Called through the harness's callModule.
  */
 import { AppDatabase } from '../../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
 import { DatabaseKeyStore, databaseKeyEntry } from '../../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../../src/core/db/tables/receipts_tables';
 import { FlagOrigin, FlagSeverity } from '../../src/core/db/enums';
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
 
 const databases = new Map<string, AppDatabase>();
 

@@ -1,6 +1,6 @@
 /** Page-side helpers for the platform browser tests (secure storage, support directory). */
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../../src/core/platform/support_directory.web';
 
 export async function secureRoundTrip(idbName: string): Promise<unknown[]> {
   const s = new BrowserSecureStorage(idbName);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../core/db/node_test_support';
-import { MemorySecureStorage } from '../core/platform/secure_storage';
+import { openTestDatabase, type TestDatabase } from '../core/db/test_database.testing';
+import { MemorySecureStorage } from '../core/platform/secure_storage.fake';
 import { appDatabaseProvider } from '../core/providers/root_providers';
 import { lockEnabledAtStartProvider, SecureLockPreference } from '../core/security/lock_preference';
 import { BACKGROUND_SYNC_NOT_REGISTERED, RECOGNISER_NOT_KEPT, startUp, type AppStore, type StartUpSteps } from './start_up';

@@ -3,7 +3,7 @@ import { TransactionMisuseError, stalledTransactionMs, type AppDatabase } from '
 import type { TableUpdate } from './change_bus';
 import { dateTimeToSql } from './conventions';
 import { FlagOrigin, FlagSeverity } from './enums';
-import { openTestDatabase, type TestDatabase } from './node_test_support';
+import { openTestDatabase, type TestDatabase } from './test_database.testing';
 import { allTables } from './schema';
 import type { SqlDriver } from './sql_driver';
 import { ReceiptFlagsCompanion, ReceiptsCompanion, type ReceiptsCompanion as RC } from './tables/receipts_tables';
@@ -374,9 +374,9 @@ describe('wipeAllData', () => {
     await db.insert(db.banks, { code: 'B', nameAr: 'ب', nameEn: 'B' });
     const outbox = {
       mutationId: 'm1',
-      entity: (await import('../sync/sync_enums')).SyncEntity.receipt,
+      entity: (await import('./sync_enums')).SyncEntity.receipt,
       entityId: 'r1',
-      operation: (await import('../sync/sync_enums')).SyncOperation.create,
+      operation: (await import('./sync_enums')).SyncOperation.create,
       payload: '{}',
       createdAt: t0,
       updatedAt: t0,

@@ -48,12 +48,9 @@ import {
 import { receiptFlagsTable, receiptsTable } from './tables/receipts_tables';
 import { shiftsTable } from './tables/shifts_table';
 import { syncCursorsTable, syncOutboxTable } from './tables/sync_tables';
-import { Backoff, platformRandom, type RandomSource } from '../sync/backoff';
-import { IdGenerator, idGenerator } from '../ids/id_generator';
-import { systemClock, type Clock } from '../time/clock';
 
 /** Which tables a statement writes, known up front or from its result. */
-export type UpdatesSpec = readonly TableUpdate[] | ((result: StatementResult) => readonly TableUpdate[]);
+export type WrittenTables = readonly TableUpdate[] | ((result: StatementResult) => readonly TableUpdate[]);
 
 export type WhereOf<T extends AnyTable> = (
   eb: ExpressionBuilder<DatabaseSchema, T['sqlName'] & TableName>,
@@ -77,7 +74,7 @@ export interface DbExecutor {
   /** Updates the present members of the rows `where` selects; no present member runs nothing and gives 0. */
   update<T extends AnyTable>(table: T, row: CompanionType<T>, where: WhereOf<T>): Promise<number>;
   /** A statement of our own; `updates` names the tables it writes. */
-  customStatement(sql: string, params?: readonly unknown[], updates?: UpdatesSpec): Promise<StatementResult>;
+  customStatement(sql: string, params?: readonly unknown[], updates?: WrittenTables): Promise<StatementResult>;
   /** A query of our own, rows as stored. */
   customSelect(sql: string, params?: readonly unknown[]): Promise<readonly SqlRow[]>;
   /** A transaction (outermost) or a savepoint inside this one. */
@@ -178,7 +175,7 @@ abstract class ExecutorBase implements DbExecutor {
   }
 
   /** Runs one statement here and records or announces what it wrote. */
-  protected abstract execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult>;
+  protected abstract execute(sql: string, params: readonly SqlValue[], updates: WrittenTables): Promise<StatementResult>;
 
   abstract transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
 
@@ -241,7 +238,7 @@ abstract class ExecutorBase implements DbExecutor {
     return Number(r.numUpdatedRows);
   }
 
-  customStatement(sql: string, params: readonly unknown[] = [], updates: UpdatesSpec = []): Promise<StatementResult> {
+  customStatement(sql: string, params: readonly unknown[] = [], updates: WrittenTables = []): Promise<StatementResult> {
     return this.execute(sql, params.map(toBindValue), updates);
   }
 
@@ -274,8 +271,8 @@ async function runAfterCommit(work: () => Promise<void>): Promise<void> {
   }
 }
 
-function resolveUpdates(spec: UpdatesSpec, result: StatementResult): readonly TableUpdate[] {
-  return typeof spec === 'function' ? spec(result) : spec;
+function resolveUpdates(updates: WrittenTables, result: StatementResult): readonly TableUpdate[] {
+  return typeof updates === 'function' ? updates(result) : updates;
 }
 
 /** An open transaction (or savepoint). Valid only until its callback's promise settles. */
@@ -297,7 +294,7 @@ export class Transaction extends ExecutorBase {
     super();
   }
 
-  protected async execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult> {
+  protected async execute(sql: string, params: readonly SqlValue[], updates: WrittenTables): Promise<StatementResult> {
     this.assertOpen();
     const r = await this.run(sql, params);
     this.pendingUpdates.push(...resolveUpdates(updates, r));
@@ -350,12 +347,6 @@ export class Transaction extends ExecutorBase {
   }
 }
 
-export interface AppDatabaseOptions {
-  clock?: Clock;
-  ids?: IdGenerator;
-  random?: RandomSource;
-}
-
 export interface Watch<T> extends AsyncIterable<T> {
   /** Delivers the first result, then a new one after every relevant commit. */
   subscribe(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
@@ -375,11 +366,6 @@ interface ExecutableQuery<R> {
 
 export class AppDatabase extends ExecutorBase {
   readonly schemaVersion = schemaVersion;
-  readonly clock: Clock;
-  readonly ids: IdGenerator;
-  /** The outbox's retry policy: 2 s doubling up to 900 s. */
-  readonly backoff = new Backoff(2000, 900_000);
-  readonly random: RandomSource;
   /** Committed writes, per table, for watchers. */
   readonly changes = new ChangeBus();
 
@@ -414,17 +400,11 @@ export class AppDatabase extends ExecutorBase {
   private readonly watchers = new Set<() => void>();
 
   /** Nothing touches the file until the first statement. */
-  constructor(
-    private readonly driver: SqlDriver,
-    options: AppDatabaseOptions = {},
-  ) {
+  constructor(private readonly driver: SqlDriver) {
     super();
-    this.clock = options.clock ?? systemClock;
-    this.ids = options.ids ?? idGenerator;
-    this.random = options.random ?? platformRandom;
   }
 
-  protected execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult> {
+  protected execute(sql: string, params: readonly SqlValue[], updates: WrittenTables): Promise<StatementResult> {
     return this.exclusive(async () => {
       const r = await this.driver.run(sql, params);
       this.changes.announce(resolveUpdates(updates, r));

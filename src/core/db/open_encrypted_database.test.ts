@@ -1,13 +1,13 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { MemorySecureStorage } from '../platform/secure_storage.fake';
 import { AppDatabase } from './app_database';
 import type { DatabaseHost } from './database_host';
 import { DatabaseKeyStore, databaseKeyEntry, hexOf } from './database_key_store';
-import { NodeDatabaseHost } from './node_database_host';
-import { NodeSqlDriver } from './node_driver';
-import { tempDir } from './node_test_support';
+import { NodeDatabaseHost } from './database_host.node.ts';
+import { NodeSqlDriver } from './sql_driver.node.ts';
+import { tempDir } from './test_database.testing';
 import { movedAsideMessage, openEncryptedDatabase } from './open_encrypted_database';
 import { DatabaseKeyFormatError, notEncryptingMessage, runOpeningSetup } from './opening_setup';
 import { ReceiptsCompanion } from './tables/receipts_tables';

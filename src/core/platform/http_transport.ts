@@ -12,7 +12,8 @@
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-export type HttpBody = string | FormData;
+/** Text (JSON), a form the platform encodes, or bytes sent as they are. */
+export type HttpBody = string | FormData | Uint8Array<ArrayBuffer>;
 
 export interface HttpRequest {
   readonly method: HttpMethod;

@@ -1,9 +1,10 @@
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import { appLifecycleProvider, FakeAppLifecycle } from '../platform/app_lifecycle';
-import { FakeDeviceAuth } from '../platform/device_auth';
+import { appLifecycleProvider } from '../platform/app_lifecycle';
+import { FakeAppLifecycle } from '../platform/app_lifecycle.fake';
+import { FakeDeviceAuth } from '../platform/device_auth.fake';
 import { deviceAuthProvider } from '../platform/device_auth_provider';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { MemorySecureStorage } from '../platform/secure_storage.fake';
 import { secureStorageProvider } from '../platform/secure_storage_provider';
 import { readFirst } from '../providers/read_first';
 import { clockProvider, monotonicClockProvider } from '../time/clock_provider';

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { StateError } from '../db/errors';
-import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
+import { testSources } from '../sources.testing';
 import type { SyncOutboxCompanion } from '../db/tables/sync_tables';
-import type { Stream } from '../streams';
 import { OutboxClaimLostError, OutboxDao, OutboxTransitionError } from './outbox_dao';
 import { OutboxHealth } from './outbox_health';
-import { OutboxStatus } from './outbox_status';
-import { SyncEntity, SyncOperation } from './sync_enums';
+import { OutboxStatus } from '../db/outbox_status';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
+import { firstValue } from '../streams';
+import { errorOf } from '../testing/failures.testing';
 
 const t0 = new Date('2026-03-01T09:00:00.000Z');
 let now: Date;
@@ -19,9 +21,9 @@ let draw: 'low' | 'high';
 beforeEach(() => {
   now = t0;
   draw = 'low';
-  t = openTestDatabase({ clock: () => now, random: { nextInt: (max) => (draw === 'low' ? 0 : max - 1) } });
+  t = openTestDatabase();
   db = t.db;
-  dao = new OutboxDao(db);
+  dao = new OutboxDao(db, testSources({ clock: () => now, random: { nextInt: (max) => (draw === 'low' ? 0 : max - 1) } }));
 });
 afterEach(() => t.cleanup());
 
@@ -45,27 +47,6 @@ async function row(mutationId: string) {
 async function count(): Promise<number> {
   const rows = await db.customSelect('SELECT COUNT(*) AS n FROM sync_outbox');
   return Number(rows[0]!['n']);
-}
-
-async function errorOf(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
-
-function firstValue<T>(stream: Stream<T>, accept: (v: T) => boolean = () => true): Promise<T> {
-  return new Promise((resolve) => {
-    const sub = stream.subscribe({
-      next: (v) => {
-        if (!accept(v)) return;
-        void sub.unsubscribe();
-        resolve(v);
-      },
-    });
-  });
 }
 
 const all = () => true;

@@ -16,11 +16,13 @@ import { StateError } from '../db/errors';
 import type { SqlRow } from '../db/sql_driver';
 import { watchStream } from '../db/watch_stream';
 import { SyncOutboxCompanion, type OutboxEntry } from '../db/tables/sync_tables';
-import type { JsonObject } from '../network/api_client';
+import { isObject, type Json } from '../json/json_fields';
+import type { Sources } from '../sources';
 import type { Stream } from '../streams';
+import { outboxBackoff } from './backoff';
 import { OutboxHealth } from './outbox_health';
-import { OutboxStatus } from './outbox_status';
-import { SyncOperation, type SyncEntity } from './sync_enums';
+import { OutboxStatus } from '../db/outbox_status';
+import { SyncOperation, type SyncEntity } from '../db/sync_enums';
 
 /** How long a claimed row may stay in flight before a new run takes it back. */
 export const staleInFlightMs = 120_000;
@@ -99,7 +101,14 @@ export function isUnsyncedReceipt(
 }
 
 export class OutboxDao {
-  constructor(private readonly db: AppDatabase) {}
+  /** The retry policy of failed rows: 2 s doubling up to 900 s. */
+  readonly backoff = outboxBackoff;
+
+  /** `sources` gives the time, the mutation ids and the retry jitter. */
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly sources: Sources,
+  ) {}
 
   /**
    * Records a change. An update whose newest row of the same entity and id
@@ -109,7 +118,7 @@ export class OutboxDao {
     entity: SyncEntity,
     entityId: string,
     operation: SyncOperation,
-    payload: JsonObject,
+    payload: Json,
     options: EnqueueOptions = {},
   ): Promise<OutboxEntry> {
     return writeTransaction(this.on(options), async (tx) => {
@@ -140,7 +149,7 @@ export class OutboxDao {
       const seq = await tx.insert(
         this.db.syncOutbox,
         SyncOutboxCompanion.insert({
-          mutationId: this.db.ids.newId(),
+          mutationId: this.sources.ids.newId(),
           entity,
           entityId,
           operation,
@@ -218,7 +227,7 @@ export class OutboxDao {
       OutboxStatus.failedRetryable,
       (row, now) => {
         const attempts = countAttempt ? row.attempts + 1 : row.attempts;
-        const delay = this.db.backoff.delayFor(Math.max(1, attempts), this.db.random);
+        const delay = this.backoff.delayFor(Math.max(1, attempts), this.sources.random);
         return {
           attempts,
           nextAttemptAt: new Date(now.getTime() + delay),
@@ -232,7 +241,7 @@ export class OutboxDao {
   }
 
   /** The service's copy changed: the row waits for the user with that copy. */
-  markConflict(mutationId: string, message: string, serverRecord: JsonObject, options: ClaimedMove = {}): Promise<void> {
+  markConflict(mutationId: string, message: string, serverRecord: Json, options: ClaimedMove = {}): Promise<void> {
     return this.transition(
       mutationId,
       OutboxStatus.failedConflict,
@@ -267,7 +276,7 @@ export class OutboxDao {
   }
 
   /** The user keeps the local change: sent again over the service's version. */
-  requeueAfterConflict(mutationId: string, serverVersion: number, payload: JsonObject, options: InTransaction = {}): Promise<void> {
+  requeueAfterConflict(mutationId: string, serverVersion: number, payload: Json, options: InTransaction = {}): Promise<void> {
     return this.transition(
       mutationId,
       OutboxStatus.pending,
@@ -414,7 +423,7 @@ export class OutboxDao {
 
   /** The clock of the outbox (UTC instants). */
   _now(): Date {
-    return this.db.clock();
+    return this.sources.clock();
   }
 
   /** A row by mutation id, or the state error of an unknown mutation. */
@@ -429,12 +438,10 @@ export class OutboxDao {
   }
 
   /** A stored payload as an object; anything else is an error. */
-  _decode(payload: string): JsonObject {
+  _decode(payload: string): Json {
     const value: unknown = JSON.parse(payload);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new TypeError(`The stored outbox payload is not a JSON object: ${payload}`);
-    }
-    return value as JsonObject;
+    if (!isObject(value)) throw new TypeError(`The stored outbox payload is not a JSON object: ${payload}`);
+    return value;
   }
 
   /** One guarded move, re-tested inside its own transaction. */

@@ -1,25 +1,27 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../devserver/server';
-import type { FaultSpec } from '../../../devserver/faults';
+import { standInService } from '../testing/stand_in_service.testing';
+import type { Fault } from '../../../devserver/faults';
 import type { AppDatabase } from '../db/app_database';
 import { ImageUploadState, ReceiptStatus, ShiftStatus } from '../db/enums';
-import { openTestDatabase, tempDir, testKey, type TestDatabase } from '../db/node_test_support';
+import { openTestDatabase, tempDir, testKey, type TestDatabase } from '../db/test_database.testing';
 import type { ApiClientOptions } from '../network/api_client';
 import { ApiErrorKind } from '../network/api_error';
-import { MemorySupportDirectory } from '../platform/support_directory';
-import { NodeSupportDirectory } from '../platform/support_directory_node';
+import { MemorySupportDirectory } from '../platform/support_directory.fake';
+import { NodeSupportDirectory } from '../platform/support_directory.node.ts';
 import { OutboxClaimLostError, OutboxDao } from './outbox_dao';
-import { OutboxStatus } from './outbox_status';
+import { OutboxStatus } from '../db/outbox_status';
 import { SyncApi } from './sync_api';
 import { SyncEngine, SyncReport, SyncRunError, imageMissingMessage } from './sync_engine';
-import { SyncEntity, SyncOperation } from './sync_enums';
-import { capturedAt, insertLocalReceipt, localStore, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync_test_support';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
+import { systemSources, type Sources } from '../sources';
+import { testSources } from '../sources.testing';
+import { capturedAt, insertLocalReceipt, localStoreOf, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync.testing';
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let db: AppDatabase;
 let outbox: OutboxDao;
@@ -27,40 +29,35 @@ let files: MemorySupportDirectory;
 let session: SignedInClient;
 let engine: SyncEngine;
 let now: Date;
+let sources: Sources;
 
 const t0 = new Date('2026-03-01T09:00:00.000Z');
-const childFixture = fileURLToPath(new URL('./sync_child_fixture.ts', import.meta.url));
+const childFixture = fileURLToPath(new URL('./sync_child_process.testing.ts', import.meta.url));
 const advance = (ms: number) => (now = new Date(now.getTime() + ms));
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(() => {
   now = t0;
-  t = openTestDatabase({ clock: () => now });
+  t = openTestDatabase();
   db = t.db;
-  outbox = new OutboxDao(db);
+  sources = testSources({ clock: () => now });
+  outbox = new OutboxDao(db, sources);
   files = new MemorySupportDirectory();
   engine = engineWith();
 });
-afterEach(async () => {
-  server.control.reset();
-  await t.cleanup();
-});
+afterEach(() => t.cleanup());
 
 function engineWith(options: ApiClientOptions = {}, database: AppDatabase = db): SyncEngine {
   session = signedInClient(server, options);
-  return new SyncEngine(database, new SyncApi(session.client), { files });
+  return new SyncEngine(database, new SyncApi(session.client), { files, sources });
 }
 
 const sync = () => syncStateOf(server.control.state);
-const fault = (...specs: FaultSpec[]) => server.control.addFaults(...specs);
+const fault = (...faults: Fault[]) => server.control.addFaults(...faults);
 
-const capture = async (id: string): Promise<void> => void (await localStore.capture(db, files, id));
-const edit = (id: string, note: string) => localStore.edit(db, id, note);
-const openShift = (id: string) => localStore.openShift(db, id);
-const closeShift = (id: string) => localStore.closeShift(db, id);
+const capture = async (id: string): Promise<void> => void (await localStoreOf(sources).capture(db, files, id));
+const edit = (id: string, note: string) => localStoreOf(sources).edit(db, id, note);
+const openShift = (id: string) => localStoreOf(sources).openShift(db, id);
+const closeShift = (id: string) => localStoreOf(sources).closeShift(db, id);
 const rows = () => outboxRows(db);
 const pushedMutations = () => pushed(server);
 
@@ -195,7 +192,7 @@ describe('push failures', () => {
     session = signedInClient(server);
     const port = await closedPort();
     const client = signedInClient(server, { baseUrl: `http://127.0.0.1:${port}/api/v1` }).client;
-    engine = new SyncEngine(db, new SyncApi(client), { files });
+    engine = new SyncEngine(db, new SyncApi(client), { files, sources });
     await capture('r1');
     const report = await engine.run();
     expect(report.toString()).toContain('stoppedBy: offline');
@@ -495,7 +492,7 @@ describe('pull', () => {
 
   it('skips a record that cannot be read or stored, with a warning naming it, and stores the rest of the page and its cursor', async () => {
     const warnings: string[] = [];
-    engine = new SyncEngine(db, new SyncApi(session.client), { files, warn: (line) => warnings.push(line) });
+    engine = new SyncEngine(db, new SyncApi(session.client), { files, sources, warn: (line) => warnings.push(line) });
     fault({
       path: '/sync/pull',
       body: {
@@ -562,8 +559,8 @@ describe('two engines on one database', () => {
     const shared = new NodeSupportDirectory(dirs.dir);
     const here = openTestDatabase();
     try {
-      const ours = new SyncEngine(here.db, new SyncApi(signedInClient(server).client), { files: shared });
-      const dao = new OutboxDao(here.db);
+      const ours = new SyncEngine(here.db, new SyncApi(signedInClient(server).client), { files: shared, sources: systemSources });
+      const dao = new OutboxDao(here.db, systemSources);
       const captureHere = async (id: string) => {
         await shared.write(`receipts/${id}.jpg`, new Uint8Array([0xff, 0xd8, id.length]));
         await here.db.transaction(async (tx) => {

@@ -13,13 +13,15 @@
 import type { AppDatabase } from '../db/app_database';
 import { InvalidArgumentError, InvalidDataError } from '../db/errors';
 import type { OutboxEntry } from '../db/tables/sync_tables';
-import type { JsonObject } from '../network/api_client';
+import type { Json } from '../json/json_fields';
+import type { Sources } from '../sources';
+import type { Clock } from '../time/clock';
 import { ApiError, ApiErrorKind } from '../network/api_error';
 import { InvalidSupportPathError, type SupportDirectory } from '../platform/support_directory';
 import { OutboxDao, writeTransaction } from './outbox_dao';
 import { RecordFormatError, SyncApplier } from './sync_applier';
 import { supportDirectoryFile, type MutationOutcome, type SyncApi, type WireMutation } from './sync_api';
-import { SyncEntity, SyncOperation } from './sync_enums';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
 
 export const pushBatchSize = 25;
 export const maxPullPages = 50;
@@ -74,6 +76,8 @@ const notCounted = new Set<ApiErrorKind>([ApiErrorKind.offline, ApiErrorKind.una
 export interface SyncEngineOptions {
   /** Where the receipts' image files are ("local_image_path" is relative to it). */
   readonly files: SupportDirectory;
+  /** The time of a pull's end and what the outbox and applier made here take. */
+  readonly sources: Sources;
   /** Made over the same database when not given. */
   readonly applier?: SyncApplier;
   readonly outbox?: OutboxDao;
@@ -94,7 +98,7 @@ function isRecordFault(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
 }
 
-function recordName(entity: string, record: JsonObject): string {
+function recordName(entity: string, record: Json): string {
   const id = record['id'];
   return `${entity} ${typeof id === 'string' ? id : JSON.stringify(id ?? null)}`;
 }
@@ -103,6 +107,7 @@ export class SyncEngine {
   private readonly _outbox: OutboxDao;
   private readonly applier: SyncApplier;
   private readonly files: SupportDirectory;
+  private readonly clock: Clock;
   private readonly warn: (line: string) => void;
   private inProgress: Promise<SyncReport> | null = null;
 
@@ -111,9 +116,10 @@ export class SyncEngine {
     private readonly api: SyncApi,
     options: SyncEngineOptions,
   ) {
-    this._outbox = options.outbox ?? new OutboxDao(db);
-    this.applier = options.applier ?? new SyncApplier(db, this._outbox, options.files);
+    this._outbox = options.outbox ?? new OutboxDao(db, options.sources);
+    this.applier = options.applier ?? new SyncApplier(db, options.sources, this._outbox, options.files);
     this.files = options.files;
+    this.clock = options.sources.clock;
     this.warn = options.warn ?? ((line) => console.warn(line));
   }
 
@@ -216,7 +222,7 @@ export class SyncEngine {
     return found?.server_version ?? null;
   }
 
-  private async _applyRecord(row: OutboxEntry, record: JsonObject): Promise<void> {
+  private async _applyRecord(row: OutboxEntry, record: Json): Promise<void> {
     if (row.entity === SyncEntity.receipt) await this.applier.applyReceipt(record);
     else if (row.entity === SyncEntity.shift) await this.applier.applyShift(record);
   }
@@ -266,7 +272,7 @@ export class SyncEngine {
       report.rejected += 1;
       return 'completed';
     }
-    let record: JsonObject;
+    let record: Json;
     try {
       record = await this.api.uploadImage(supportDirectoryFile(this.files, path), row.mutationId, row.entityId);
     } catch (error) {
@@ -300,7 +306,7 @@ export class SyncEngine {
   }
 
   /** Writes one pulled record (in a savepoint of the page's transaction); false when it was skipped. */
-  private async _applyPulled(entity: string, record: JsonObject, apply: (record: JsonObject) => Promise<void>): Promise<boolean> {
+  private async _applyPulled(entity: string, record: Json, apply: (record: Json) => Promise<void>): Promise<boolean> {
     try {
       await apply(record);
       return true;
@@ -341,7 +347,7 @@ export class SyncEngine {
         await tx.insertOnConflictUpdate(this.db.syncCursors, {
           scope: cursorScope,
           cursor: page.cursor,
-          lastSyncedAt: this.db.clock(),
+          lastSyncedAt: this.clock(),
         });
         return count;
       });

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrandColors } from '../theme/theme_extensions';
 import { AccountButtonSlotProvider, GreenHeader, HeaderPill, TabHeader } from './green_header';
-import { makeSurroundings, renderIn } from './test_surroundings';
+import { makeSurroundings, renderIn } from './surroundings.testing';
 
 afterEach(cleanup);
 

@@ -3,8 +3,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { StrictMode, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDisplaySettings } from '../platform/display_settings';
-import { FakeHaptics } from '../platform/haptics';
+import { FakeDisplaySettings } from '../platform/display_settings.fake';
+import { FakeHaptics } from '../platform/haptics.fake';
 import { AppTheme } from '../theme/app_theme';
 import { AnimationController } from './animation_controller';
 import {

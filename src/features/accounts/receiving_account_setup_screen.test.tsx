@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/server';
-import { openTestDatabase, type TestDatabase } from '../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../core/db/test_database.testing';
 import { valueOrNull } from '../../core/providers/async_value';
 import { authControllerProvider } from '../auth/application/auth_controller';
 import { appStore, demoSignIn, until, type AppStore } from '../home/application/app_store.testing';

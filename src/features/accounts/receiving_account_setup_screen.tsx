@@ -18,15 +18,16 @@ import { pageRoute, useNavigator, type PageRoute } from '../../core/navigation/n
 import type { ApiClient, JsonObject } from '../../core/network/api_client';
 import { ApiError, isConnectionFailure, isFinalRefusal } from '../../core/network/api_error';
 import { valueOrNull } from '../../core/providers/async_value';
-import { appDatabaseProvider } from '../../core/providers/root_providers';
+import { sourcesProvider } from '../../core/providers/root_providers';
 import { HeaderBackButton } from '../../core/widgets/back_button';
 import { BankChoice } from '../../core/widgets/bank_avatar';
 import { useBusyAction } from '../../core/widgets/busy_action';
 import { DialogPageBar } from '../../core/widgets/dialog_page_bar';
 import { BouncyFilledButton } from '../../core/widgets/motion';
-import { apiClientProvider, authControllerProvider, referenceDataWriterProvider } from '../auth/application/auth_controller';
+import { authControllerProvider } from '../auth/application/auth_controller';
+import { apiClientProvider, referenceDataWriterProvider } from '../auth/application/auth_providers';
 import type { ReferenceDataWriter } from '../auth/data/reference_data_writer';
-import { answerObject } from '../auth/domain/json_fields';
+import { answerObject } from '../../core/json/json_fields';
 import { FormMessage } from '../auth/presentation/auth_form_parts';
 import { banksProvider, sessionProvider } from '../home/application/home_providers';
 
@@ -112,7 +113,7 @@ export function ReceivingAccountSetupScreen({ onboarding }: ReceivingAccountSetu
   const banks = valueOrNull(useAtomValue(banksProvider)) ?? [];
   const action = useBusyAction();
   const idempotencyKey = useRef<string | null>(null);
-  idempotencyKey.current ??= store.get(appDatabaseProvider).ids.newId();
+  idempotencyKey.current ??= store.get(sourcesProvider).ids.newId();
 
   const [bankId, setBankId] = useState<number | null>(null);
   const [number, setNumber] = useState('');
@@ -141,11 +142,11 @@ export function ReceivingAccountSetupScreen({ onboarding }: ReceivingAccountSetu
           await addReceivingAccount(store.get(apiClientProvider), store.get(referenceDataWriterProvider), account, key);
         } catch (e) {
           // Also when the screen is gone: the next form must not reuse a refused key.
-          if (e instanceof ApiError && isFinalRefusal(e)) idempotencyKey.current = store.get(appDatabaseProvider).ids.newId();
+          if (e instanceof ApiError && isFinalRefusal(e)) idempotencyKey.current = store.get(sourcesProvider).ids.newId();
           throw e;
         }
         // The account is added: a further save on this screen is another account.
-        idempotencyKey.current = store.get(appDatabaseProvider).ids.newId();
+        idempotencyKey.current = store.get(sourcesProvider).ids.newId();
         if (onboarding) {
           // The shell shows the home once the written account is active; the
           // refresh only helps when the service's answer says more. Busy ends

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../../devserver/demo_data';
 import { startDevServer, type DevServer } from '../../../devserver/server';
-import { openTestDatabase, type TestDatabase } from '../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../core/db/test_database.testing';
 import type { MerchantBankAccount } from '../../core/db/tables/reference_tables';
 import { ApiError, ApiErrorKind } from '../../core/network/api_error';
 import { valueOrNull } from '../../core/providers/async_value';
-import { apiClientProvider, referenceDataWriterProvider } from '../auth/application/auth_controller';
+import { apiClientProvider, referenceDataWriterProvider } from '../auth/application/auth_providers';
 import { appStore, demoSignIn, until, type AppStore } from '../home/application/app_store.testing';
 import { addReceivingAccount, newAccountBody, numberDigitCount, numberInput } from './receiving_account_setup_screen';
 import { changeReceivingAccount, editedKeys, groupedNumber, receivingAccountsProvider } from './receiving_accounts_screen';

@@ -33,9 +33,9 @@ import { TabHeader } from '../../core/widgets/green_header';
 import { BouncyFilledButton, FadeSlideIn } from '../../core/widgets/motion';
 import { once } from '../../core/widgets/once';
 import { TouchSwitch } from '../../core/widgets/switch_row';
-import { apiClientProvider, referenceDataWriterProvider } from '../auth/application/auth_controller';
+import { apiClientProvider, referenceDataWriterProvider } from '../auth/application/auth_providers';
 import type { ReferenceDataWriter } from '../auth/data/reference_data_writer';
-import { answerObject } from '../auth/domain/json_fields';
+import { answerObject } from '../../core/json/json_fields';
 import { banksProvider, sessionProvider } from '../home/application/home_providers';
 import {
   HOLDER_LABEL,

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../app_database';
 import { FlagOrigin, FlagSeverity, ImageUploadState, ReceiptStatus, ReceiverMatch, ReconciliationStatus, ShiftStatus } from '../enums';
 import { InvalidArgumentError, InvalidDataError } from '../errors';
-import { openTestDatabase, type TestDatabase } from '../node_test_support';
-import { readSchemaShape } from '../schema_test_support';
+import { openTestDatabase, type TestDatabase } from '../test_database.testing';
+import { readSchemaShape } from '../schema.testing';
 import { NotAnIntegerError, UnsafeIntegerError } from '../sql_driver';
-import { OutboxStatus } from '../../sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../sync/sync_enums';
+import { OutboxStatus } from '../outbox_status';
+import { SyncEntity, SyncOperation } from '../sync_enums';
 import {
   BankParserTemplatesCompanion,
   BanksCompanion,

@@ -22,7 +22,7 @@ import { useEffect, useRef, useState } from 'react';
 import { UserRole } from '../../../core/db/enums';
 import { pageRoute, useNavigator, type PageRoute } from '../../../core/navigation/navigator';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
-import { authApiProvider } from '../../auth/application/auth_controller';
+import { authApiProvider } from '../../auth/application/auth_providers';
 import { FormMessage } from '../../auth/presentation/auth_form_parts';
 import { sessionProvider } from '../../home/application/home_providers';
 

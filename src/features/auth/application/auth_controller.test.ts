@@ -1,45 +1,45 @@
 import { createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IDS } from '../../../../devserver/demo_data';
 import { sentCodes } from '../../../../devserver/modules/accounts';
-import { startDevServer, type DevServer, recordedBearer } from '../../../../devserver/server';
+import { recordedBearer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import { DeviceIdentity, INSTALL_ID_KEY } from '../../../core/device/device_identity';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
-import { FixedDeviceInfoSource } from '../../../core/platform/device_info';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { FixedDeviceInfoSource } from '../../../core/platform/device_info.fake';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage.fake';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { readFirst } from '../../../core/providers/read_first';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
 import { authTokenHolderProvider } from '../../../core/security/auth_token_holder';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
-import { insertDeviceFlag, insertLocalReceipt, insertLocalShift } from '../../../core/sync/sync_test_support';
+import { OutboxStatus } from '../../../core/db/outbox_status';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
+import { insertDeviceFlag, insertLocalReceipt, insertLocalShift } from '../../../core/sync/sync.testing';
 import { LAST_USER_KEY, SESSION_KEY, SIGN_OUT_REASON_KEY } from '../data/session_store';
+import {
+  authControllerProvider,
+  UnsyncedDataOfAnotherUser,
+  wipeRevokedDevice,
+  type AuthController,
+} from './auth_controller';
 import {
   apiClientOptionsProvider,
   apiClientProvider,
-  authControllerProvider,
   authFailureHandoffProvider,
   deviceInfoSourceProvider,
   googleClientIdProvider,
   sessionStoreProvider,
   signOutReasonProvider,
-  UnsyncedDataOfAnotherUser,
-  wipeRevokedDevice,
-  type AuthController,
-} from './auth_controller';
+} from './auth_providers';
+import { systemSources } from '../../../core/sources';
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
+const server = standInService();
 
 function appStore() {
   const store = createStore();
@@ -77,18 +77,16 @@ describe('apiClientProvider', () => {
 
   it('logs a failing handler instead of leaving its rejection unhandled', async () => {
     const store = appStore();
-    const logged: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => logged.push(args[1]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const broken = new Error('wipe failed');
       store.get(authFailureHandoffProvider).handler = () => Promise.reject(broken);
       server.control.addFaults({ path: '/me', status: 401 });
       await expect(store.get(apiClientProvider).get('/me')).rejects.toMatchObject({ kind: 'unauthorized' });
       await new Promise((r) => setTimeout(r, 0));
-      expect(logged).toEqual([broken]);
+      expect(errors.mock.calls.map((args) => args[1])).toEqual([broken]);
     } finally {
-      console.error = original;
+      errors.mockRestore();
     }
   });
 
@@ -214,7 +212,6 @@ let databases: TestDatabase[] = [];
 afterEach(async () => {
   for (const d of databases) await d.cleanup();
   databases = [];
-  server.control.reset();
 });
 
 async function startApp(options: { storage?: MemorySecureStorage; db?: TestDatabase } = {}): Promise<App> {
@@ -243,7 +240,7 @@ async function signedInApp(identifier = CASHIER): Promise<App> {
 }
 
 async function enqueueWithStatus(db: AppDatabase, statuses: OutboxStatus[]): Promise<void> {
-  const dao = new OutboxDao(db);
+  const dao = new OutboxDao(db, systemSources);
   for (const [i, status] of statuses.entries()) {
     const entry = await dao.enqueue(SyncEntity.receipt, `r${i}`, SyncOperation.create, { id: `r${i}` });
     await db.customStatement('UPDATE sync_outbox SET status = ? WHERE mutation_id = ?', [status.wire, entry.mutationId], [

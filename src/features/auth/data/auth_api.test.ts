@@ -1,19 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IDS } from '../../../../devserver/demo_data';
 import { deletionRequests, sentCodes, setGoogleClientId } from '../../../../devserver/modules/accounts';
-import { startDevServer, type DevServer, recordedBearer } from '../../../../devserver/server';
+import { recordedBearer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import { DeviceDescriptor } from '../../../core/device/device_identity';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
 import { AuthTokenHolder } from '../../../core/security/auth_token_holder';
 import { AuthApi } from './auth_api';
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
-afterEach(() => server.control.reset());
+const server = standInService();
 
 const device = new DeviceDescriptor('a'.repeat(64), 'android', 'Samsung SM-A515F', '14', '0.1.0+1');
 const DEVICE_KEYS = ['uid_hash', 'platform', 'name', 'os_version', 'app_version'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage.fake';
 import { Session } from '../domain/session';
 import { LAST_USER_KEY, SESSION_KEY, SessionStore, SIGN_OUT_REASON_KEY, UNREADABLE_LAST_USER } from './session_store';
 

@@ -5,6 +5,7 @@
  * The app and the background sync use the same entries without a lock
  * between them; each write replaces a whole entry.
  */
+import { isObject } from '../../../core/json/json_fields';
 import { isUnreadableEntry, type SecureStorage } from '../../../core/platform/secure_storage';
 import { Session, signOutReasonByName, type SignOutReason } from '../domain/session';
 
@@ -37,10 +38,8 @@ export class SessionStore {
     let session: Session;
     try {
       const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-        throw new TypeError('The stored session is not an object');
-      }
-      session = Session.fromJson(json as Record<string, unknown>);
+      if (!isObject(json)) throw new TypeError('The stored session is not an object');
+      session = Session.fromJson(json);
     } catch {
       await this.storage.delete(SESSION_KEY);
       return null;

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoundedReceiptParser } from './bounded_receipt_parser';
-import type { ParseWorker, ParseWorkerMessage } from './receipt_parse_protocol';
-import { createNodeParseWorker } from './receipt_parse_worker_node';
+import type { ParseWorker } from './receipt_parse_protocol';
+import { createNodeParseWorker } from './receipt_parse_worker.node.ts';
 import {
   BACKTRACKING_FIELD,
   BACKTRACKING_KEYWORD,
   BACKTRACKING_TEXT,
   PARSER_CASES,
   SOUND_FOR_BACKTRACKING,
-} from './receipt_text_parser.cases';
+} from './receipt_text_parser_cases.testing';
 import { parseReceiptText, type ParsedReceipt } from './receipt_text_parser';
 
 function plain(p: ParsedReceipt) {
@@ -81,13 +81,12 @@ describe('BoundedReceiptParser in a worker thread', () => {
 
 /** A worker that only ever fails; the real ones are tested above. */
 class FailingWorker implements ParseWorker {
-  private failure: ((error: unknown) => void) | null = null;
-  postMessage(): void {
+  private failure: ((error: Error) => void) | null = null;
+  post(): void {
     queueMicrotask(() => this.failure?.(new Error('no worker here')));
   }
-  onMessage(_listener: (message: ParseWorkerMessage) => void): void {}
-  onFailure(listener: (error: unknown) => void): void {
-    this.failure = listener;
+  listen(_onMessage: unknown, onFailure: (error: Error) => void): void {
+    this.failure = onFailure;
   }
   terminate(): void {}
 }
@@ -148,9 +147,8 @@ describe('BoundedReceiptParser without a working worker', () => {
   it('ends a parse that is running when disposed', async () => {
     const parser = new BoundedReceiptParser({
       createWorker: () => ({
-        postMessage: () => {},
-        onMessage: () => {},
-        onFailure: () => {},
+        post: () => {},
+        listen: () => {},
         terminate: () => {},
       }),
     });

@@ -4,9 +4,11 @@
  * screen did. Tests only.
  */
 import type { ReactNode } from 'react';
-import { FakeMessenger, MessengerProvider } from '../../../core/navigation/messenger';
-import { FakeNavigator, NavigatorProvider, type PageRoute } from '../../../core/navigation/navigator';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
+import { MessengerProvider } from '../../../core/navigation/messenger';
+import { FakeMessenger } from '../../../core/navigation/messenger.fake';
+import { NavigatorProvider, type PageRoute } from '../../../core/navigation/navigator';
+import { FakeNavigator } from '../../../core/navigation/navigator.fake';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
 import type { AppStore } from '../application/app_store.testing';
 
 export interface SignedInScreen {

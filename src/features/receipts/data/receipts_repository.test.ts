@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { FlagOrigin, FlagSeverity, ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import { BanksCompanion } from '../../../core/db/tables/reference_tables';
 import { firstValueOf, StreamProbe } from '../../../core/stream_probe.testing';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { OutboxStatus } from '../../../core/db/outbox_status';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import { ReceiptFilter } from '../domain/receipt_filter';
 import { ReceiptsRepository, type ReceiptView } from './receipts_repository';
+import { systemSources } from '../../../core/sources';
 
 const base = Date.parse('2026-03-10T12:00:00.000Z');
 const minute = 60_000;
@@ -22,8 +23,8 @@ let outbox: OutboxDao;
 beforeEach(() => {
   t = openTestDatabase();
   db = t.db;
-  repo = new ReceiptsRepository(db);
-  outbox = new OutboxDao(db);
+  repo = new ReceiptsRepository(db, new OutboxDao(db, systemSources));
+  outbox = new OutboxDao(db, systemSources);
 });
 afterEach(async () => {
   await t.cleanup();

@@ -69,15 +69,11 @@ type ReceiptsWhere = ExpressionBuilder<DatabaseSchema, 'receipts'>;
 const RECEIPT_TABLES = ['receipts', 'receipt_flags'] as const;
 
 export class ReceiptsRepository {
-  private readonly outbox: OutboxDao;
-
   constructor(
     private readonly db: AppDatabase,
-    /** The database's outbox; stateless, so one over the same database is the same queue. */
-    outbox?: OutboxDao,
-  ) {
-    this.outbox = outbox ?? new OutboxDao(db);
-  }
+    /** The database's outbox, for the unsynced marks. */
+    private readonly outbox: OutboxDao,
+  ) {}
 
   /**
    * The receipts of a filter, newest capture first, at most `limit` of them,

@@ -1,18 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { StateError } from '../../../core/db/errors';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
 import type { Stream } from '../../../core/streams';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { OutboxDao, OutboxTransitionError, isUnsyncedReceipt } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
+import { OutboxStatus } from '../../../core/db/outbox_status';
 import { RecordFormatError, SyncApplier } from '../../../core/sync/sync_applier';
 import { SyncApi } from '../../../core/sync/sync_api';
 import { SyncEngine } from '../../../core/sync/sync_engine';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import {
   insertLocalReceipt,
   insertLocalShift,
@@ -23,10 +23,11 @@ import {
   shiftRecord,
   shiftRow,
   signedInClient,
-} from '../../../core/sync/sync_test_support';
+} from '../../../core/sync/sync.testing';
 import { ConflictResolver, NOT_A_CONFLICT, ONLY_CONFLICTS_AND_REJECTIONS, serverCopyOf } from './conflict_resolver';
+import { systemSources } from '../../../core/sources';
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let db: AppDatabase;
 let outbox: OutboxDao;
@@ -34,22 +35,15 @@ let files: MemorySupportDirectory;
 let engine: SyncEngine;
 let resolver: ConflictResolver;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(() => {
   t = openTestDatabase();
   db = t.db;
-  outbox = new OutboxDao(db);
+  outbox = new OutboxDao(db, systemSources);
   files = new MemorySupportDirectory();
-  engine = new SyncEngine(db, new SyncApi(signedInClient(server).client), { files });
-  resolver = new ConflictResolver(db, new SyncApplier(db));
+  engine = new SyncEngine(db, new SyncApi(signedInClient(server).client), { files, sources: systemSources });
+  resolver = new ConflictResolver(db, new SyncApplier(db, systemSources, outbox), outbox);
 });
-afterEach(async () => {
-  server.control.reset();
-  await t.cleanup();
-});
+afterEach(() => t.cleanup());
 
 const sync = () => syncStateOf(server.control.state);
 const firstValue = <T,>(stream: Stream<T>) =>

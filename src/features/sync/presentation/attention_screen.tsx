@@ -17,7 +17,7 @@ import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
 import { useMessenger } from '../../../core/navigation/messenger';
 import { pageRoute, useNavigator, type PageRoute } from '../../../core/navigation/navigator';
 import { valueOrNull } from '../../../core/providers/async_value';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
+import { OutboxStatus } from '../../../core/db/outbox_status';
 import { useStatusColors } from '../../../core/theme/app_theme';
 import { TabHeader } from '../../../core/widgets/green_header';
 import { Art, EmptyState } from '../../../core/widgets/illustration';

@@ -19,7 +19,7 @@ import { useNavigator } from '../../../core/navigation/navigator';
 import { valueOrNull } from '../../../core/providers/async_value';
 import { outboxHealthProvider } from '../../../core/providers/root_providers';
 import { OutboxHealth } from '../../../core/sync/outbox_health';
-import { syncStatusProvider } from '../../../core/sync/sync_providers';
+import { syncStatusProvider } from '../application/sync_providers';
 import { useStatusColors } from '../../../core/theme/app_theme';
 import { withAlpha } from '../../../core/theme/colors';
 import type { StatusColors } from '../../../core/theme/theme_extensions';
