@@ -13,15 +13,15 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { pageRoute, useNavigator, type PageRoute } from '../../core/navigation/navigator';
 import type { ApiClient, JsonObject } from '../../core/network/api_client';
-import { ApiError, isConnectionFailure, isFinalRefusal } from '../../core/network/api_error';
+import { isConnectionFailure } from '../../core/network/api_error';
 import { valueOrNull } from '../../core/providers/async_value';
 import { sourcesProvider } from '../../core/providers/root_providers';
 import { HeaderBackButton } from '../../core/widgets/back_button';
 import { BankChoice } from '../../core/widgets/bank_avatar';
-import { useBusyAction } from '../../core/widgets/busy_action';
+import { useFormSave } from '../../core/widgets/form_save';
 import { DialogPageBar } from '../../core/widgets/dialog_page_bar';
 import { BouncyFilledButton } from '../../core/widgets/motion';
 import { authControllerProvider } from '../auth/application/auth_controller';
@@ -111,9 +111,7 @@ export function ReceivingAccountSetupScreen({ onboarding }: ReceivingAccountSetu
   const store = useStore();
   const navigator = useNavigator();
   const banks = valueOrNull(useAtomValue(banksProvider)) ?? [];
-  const action = useBusyAction();
-  const idempotencyKey = useRef<string | null>(null);
-  idempotencyKey.current ??= store.get(sourcesProvider).ids.newId();
+  const form = useFormSave(() => store.get(sourcesProvider).ids.newId());
 
   const [bankId, setBankId] = useState<number | null>(null);
   const [number, setNumber] = useState('');
@@ -129,24 +127,15 @@ export function ReceivingAccountSetupScreen({ onboarding }: ReceivingAccountSetu
   });
 
   const save = async (): Promise<void> => {
-    if (action.busy) return;
+    if (form.busy) return;
     setError(null);
     const checked = validate(null);
     setMessages(checked);
     if (checked.bank !== null || checked.number !== null || checked.name !== null) return;
     const account: NewReceivingAccount = { bankId: bankId!, accountNumber: number, accountName: name, label };
-    const key = idempotencyKey.current!;
-    const outcome = await action.run(
-      async () => {
-        try {
-          await addReceivingAccount(store.get(apiClientProvider), store.get(referenceDataWriterProvider), account, key);
-        } catch (e) {
-          // Also when the screen is gone: the next form must not reuse a refused key.
-          if (e instanceof ApiError && isFinalRefusal(e)) idempotencyKey.current = store.get(sourcesProvider).ids.newId();
-          throw e;
-        }
-        // The account is added: a further save on this screen is another account.
-        idempotencyKey.current = store.get(sourcesProvider).ids.newId();
+    await form.save(
+      async (key) => {
+        await addReceivingAccount(store.get(apiClientProvider), store.get(referenceDataWriterProvider), account, key);
         if (onboarding) {
           // The shell shows the home once the written account is active; the
           // refresh only helps when the service's answer says more. Busy ends
@@ -157,22 +146,24 @@ export function ReceivingAccountSetupScreen({ onboarding }: ReceivingAccountSetu
             .catch((e: unknown) => console.debug('Refreshing the session after the set-up failed: ', e));
         }
       },
-      { stayBusy: !onboarding },
+      {
+        stayBusy: !onboarding,
+        // The set-up screen stays after its add: a further save is another account.
+        renewAfterSuccess: true,
+        saved: () => {
+          if (!onboarding) navigator.pop(true);
+        },
+        refused: (failure) => {
+          const numberError = failure.fieldErrors.has('account_number') ? NUMBER_INVALID : null;
+          setError(isConnectionFailure(failure) ? NO_CONNECTION : numberError === null ? SAVE_FAILED : null);
+          setMessages(validate(numberError));
+        },
+        failed: (failure) => {
+          console.error('Saving the receiving account failed: ', failure);
+          setError(SAVE_FAILED);
+        },
+      },
     );
-    if (outcome === null) return;
-    if (outcome.ok) {
-      if (!onboarding) navigator.pop(true);
-      return;
-    }
-    const failure = outcome.error;
-    if (!(failure instanceof ApiError)) {
-      console.error('Saving the receiving account failed: ', failure);
-      setError(SAVE_FAILED);
-      return;
-    }
-    const numberError = failure.fieldErrors.has('account_number') ? NUMBER_INVALID : null;
-    setError(isConnectionFailure(failure) ? NO_CONNECTION : numberError === null ? SAVE_FAILED : null);
-    setMessages(validate(numberError));
   };
 
   const logout = (): void => {
@@ -279,11 +270,11 @@ export function ReceivingAccountSetupScreen({ onboarding }: ReceivingAccountSetu
           )}
           <BouncyFilledButton
             data-testid="setup.save"
-            aria-busy={action.busy}
-            onPressed={action.busy ? undefined : () => void save()}
+            aria-busy={form.busy}
+            onPressed={form.busy ? undefined : () => void save()}
             sx={{ minHeight: 56 }}
           >
-            {action.busy ? <CircularProgress size={22} color="inherit" aria-label="جارٍ الحفظ" /> : onboarding ? 'حفظ والمتابعة' : 'حفظ الحساب'}
+            {form.busy ? <CircularProgress size={22} color="inherit" aria-label="جارٍ الحفظ" /> : onboarding ? 'حفظ والمتابعة' : 'حفظ الحساب'}
           </BouncyFilledButton>
           {onboarding && (
             // Signing out stays possible while a save runs: the owner is never held on this screen.
