@@ -10,7 +10,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
@@ -26,6 +25,7 @@ import { pathSegment } from '../../core/network/path_segment';
 import { valueOrNull } from '../../core/providers/async_value';
 import { queryAtom } from '../../core/providers/live';
 import { appDatabaseProvider } from '../../core/providers/root_providers';
+import { ADD_BUTTON_ROOM, AddButton } from '../../core/widgets/add_button';
 import { HeaderBackButton } from '../../core/widgets/back_button';
 import { BankAvatar } from '../../core/widgets/bank_avatar';
 import { BottomSheet, showBottomSheet } from '../../core/widgets/bottom_sheet';
@@ -113,7 +113,7 @@ export function ReceivingAccountsScreen() {
         subtitle={list === null ? undefined : S.receivingAccountsCount(list.filter((a) => a.isActive).length)}
         leading={<HeaderBackButton />}
       />
-      <Box component="main" sx={{ px: '16px', pt: '16px', pb: owner ? '104px' : '24px' }}>
+      <Box component="main" sx={{ px: '16px', pt: '16px', pb: owner ? ADD_BUTTON_ROOM : '24px' }}>
         {list !== null && (
           <>
             <Typography variant="bodySmall" component="p" sx={{ mb: '14px' }}>
@@ -138,16 +138,7 @@ export function ReceivingAccountsScreen() {
         )}
       </Box>
       {owner && (
-        <Fab
-          variant="extended"
-          color="primary"
-          data-testid="accounts.add"
-          onClick={add}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', gap: '8px', minHeight: 56 }}
-        >
-          <AddRounded aria-hidden />
-          إضافة حساب
-        </Fab>
+        <AddButton label="إضافة حساب" icon={<AddRounded aria-hidden />} testId="accounts.add" onClick={add} />
       )}
     </Box>
   );
