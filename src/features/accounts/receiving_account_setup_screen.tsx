@@ -8,7 +8,6 @@
 import AccountBalanceRounded from '@mui/icons-material/AccountBalanceRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -23,7 +22,7 @@ import { HeaderBackButton } from '../../core/widgets/back_button';
 import { BankChoice } from '../../core/widgets/bank_avatar';
 import { useFormSave } from '../../core/widgets/form_save';
 import { DialogPageBar } from '../../core/widgets/dialog_page_bar';
-import { BouncyFilledButton } from '../../core/widgets/motion';
+import { SaveButton } from '../../core/widgets/save_button';
 import { authControllerProvider } from '../auth/application/auth_controller';
 import { apiClientProvider, referenceDataWriterProvider } from '../auth/application/auth_providers';
 import type { ReferenceDataWriter } from '../auth/data/reference_data_writer';
@@ -268,14 +267,12 @@ export function ReceivingAccountSetupScreen({ onboarding }: ReceivingAccountSetu
               {ONBOARDING_NOTE}
             </Typography>
           )}
-          <BouncyFilledButton
-            data-testid="setup.save"
-            aria-busy={form.busy}
-            onPressed={form.busy ? undefined : () => void save()}
-            sx={{ minHeight: 56 }}
-          >
-            {form.busy ? <CircularProgress size={22} color="inherit" aria-label="جارٍ الحفظ" /> : onboarding ? 'حفظ والمتابعة' : 'حفظ الحساب'}
-          </BouncyFilledButton>
+          <SaveButton
+            testId="setup.save"
+            busy={form.busy}
+            label={onboarding ? 'حفظ والمتابعة' : 'حفظ الحساب'}
+            onPressed={() => void save()}
+          />
           {onboarding && (
             // Signing out stays possible while a save runs: the owner is never held on this screen.
             <Button variant="text" data-testid="setup.logout" onClick={logout} sx={{ alignSelf: 'center' }}>

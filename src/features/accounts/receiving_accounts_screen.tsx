@@ -30,7 +30,8 @@ import { HeaderBackButton } from '../../core/widgets/back_button';
 import { BankAvatar } from '../../core/widgets/bank_avatar';
 import { BottomSheet, showBottomSheet } from '../../core/widgets/bottom_sheet';
 import { TabHeader } from '../../core/widgets/green_header';
-import { BouncyFilledButton, FadeSlideIn } from '../../core/widgets/motion';
+import { EntranceList } from '../../core/widgets/entrance_list';
+import { BouncyFilledButton } from '../../core/widgets/motion';
 import { once } from '../../core/widgets/once';
 import { TouchSwitch } from '../../core/widgets/switch_row';
 import { apiClientProvider, referenceDataWriterProvider } from '../auth/application/auth_providers';
@@ -124,14 +125,10 @@ export function ReceivingAccountsScreen() {
                 {NO_ACCOUNTS}
               </Typography>
             ) : (
-              <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
-                {list.map((account, i) => (
-                  <li key={account.id}>
-                    <FadeSlideIn index={i}>
-                      <ReceivingAccountTile account={account} canEdit={owner} />
-                    </FadeSlideIn>
-                  </li>
-                ))}
+              <Box sx={{ mx: '-16px' }}>
+                <EntranceList items={list} keyOf={(a) => a.id} topRoom="0px" bottomRoom="0px">
+                  {(account) => <ReceivingAccountTile account={account} canEdit={owner} />}
+                </EntranceList>
               </Box>
             )}
           </>

@@ -1,30 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../../../devserver/demo_data';
-import type { AppDatabase } from '../../../core/db/app_database';
 import type { StaffMember } from '../../../core/db/tables/reference_tables';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
 import { valueOrNull } from '../../../core/providers/async_value';
 import { insertLocalReceipt } from '../../../core/sync/sync.testing';
 import { standInService } from '../../../core/testing/stand_in_service.testing';
 import { referenceDataWriterProvider } from '../../auth/application/auth_providers';
-import { appStore, demoSignIn, until, type AppStore } from '../../home/application/app_store.testing';
+import { demoSignIn, signedInPhones, until, type AppStore } from '../../home/application/app_store.testing';
 import { staffApiProvider, staffProvider, staffTodayProvider } from '../application/staff_providers';
 
 const server = standInService();
-let dbs: TestDatabase[] = [];
-afterEach(() => {
-  for (const t of dbs) t.cleanup();
-  dbs = [];
-});
+const phone = signedInPhones(server);
 
-async function phone(identifier: string): Promise<AppStore & { db: AppDatabase }> {
-  const t = openTestDatabase();
-  dbs.push(t);
-  const app = await appStore(server, t.db);
-  await app.signIn(identifier);
-  return { ...app, db: t.db };
-}
 
 function staff(app: AppStore): StaffMember[] | null {
   return valueOrNull(app.store.get(staffProvider));

@@ -3,10 +3,7 @@
  * for the owner, the edit button; under it the receipts the person captured.
  */
 import Block from '@mui/icons-material/Block';
-import EditRounded from '@mui/icons-material/EditRounded';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
@@ -15,7 +12,7 @@ import type { StaffMember } from '../../../core/db/tables/reference_tables';
 import { S } from '../../../core/l10n/strings';
 import { pageRoute, useNavigator, type PageRoute } from '../../../core/navigation/navigator';
 import { valueOrNull } from '../../../core/providers/async_value';
-import { HeaderBackButton } from '../../../core/widgets/back_button';
+import { HeaderEditButton, PageHeaderRow } from '../../../core/widgets/back_button';
 import { GreenHeader, HeaderPill } from '../../../core/widgets/green_header';
 import { once } from '../../../core/widgets/once';
 import { allBranchesProvider } from '../../branches/application/branch_providers';
@@ -53,21 +50,17 @@ export function StaffHeader({ member }: { member: StaffMember }) {
   const [context] = useState(() => ({}));
   return (
     <GreenHeader insets={{ start: 12, top: 8, end: 20, bottom: 20 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 }}>
-        <HeaderBackButton />
-        {mayEdit(session.user, member) && (
-          <Tooltip title={EDIT_LABEL}>
-            <IconButton
-              data-testid="staff.edit"
-              aria-label={EDIT_LABEL}
-              onClick={() => void once([context, 'staff.edit'], () => navigator.push(StaffFormScreen.route(member)))}
-              sx={{ color: 'inherit', width: 48, height: 48 }}
-            >
-              <EditRounded />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Box>
+      <PageHeaderRow
+        end={
+          mayEdit(session.user, member) && (
+            <HeaderEditButton
+              label={EDIT_LABEL}
+              testId="staff.edit"
+              onTap={() => void once([context, 'staff.edit'], () => navigator.push(StaffFormScreen.route(member)))}
+            />
+          )
+        }
+      />
       <Box sx={{ pl: '8px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', mt: '4px' }}>
           <StaffAvatar member={member} size={56} highlighted />

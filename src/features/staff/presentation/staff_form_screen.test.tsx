@@ -3,9 +3,8 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../../../devserver/demo_data';
 import type { StaffMember } from '../../../core/db/tables/reference_tables';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { standInService } from '../../../core/testing/stand_in_service.testing';
-import { appStore, demoSignIn, until, type AppStore } from '../../home/application/app_store.testing';
+import { demoSignIn, signedInPhones, until, type SignedInPhone } from '../../home/application/app_store.testing';
 import { renderSignedIn } from '../../home/presentation/signed_in_screen.testing';
 import {
   ADDED,
@@ -21,23 +20,14 @@ import {
 } from './staff_form_screen';
 
 const server = standInService();
-let t: TestDatabase | null = null;
-afterEach(() => {
-  cleanup();
-  t?.cleanup();
-  t = null;
-});
+const phone = signedInPhones(server);
+const owner = () => phone(demoSignIn.owner);
+afterEach(cleanup);
 
-async function owner(): Promise<AppStore> {
-  t = openTestDatabase();
-  const app = await appStore(server, t.db);
-  await app.signIn(demoSignIn.owner);
-  return app;
-}
 
-async function memberRow(id: string): Promise<StaffMember> {
-  const row = await t!.db.kysely.selectFrom('staff_members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  return t!.db.staffMembers.map(row);
+async function memberRow(app: SignedInPhone, id: string): Promise<StaffMember> {
+  const row = await app.db.kysely.selectFrom('staff_members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return app.db.staffMembers.map(row);
 }
 
 const input = (key: string) => screen.getByTestId(key) as HTMLInputElement;
@@ -126,7 +116,7 @@ describe('adding a person', () => {
       { name: 'هالة', phone: '0912 000 111', role: 'cashier', branch_id: DEMO_IDS.northBranch, password: '<redacted>' },
     ]);
     await until(() => server.control.state.data.users.length === 4);
-    const rows = await t!.db.kysely.selectFrom('staff_members').select(['name', 'phone']).where('name', '=', 'هالة').execute();
+    const rows = await app.db.kysely.selectFrom('staff_members').select(['name', 'phone']).where('name', '=', 'هالة').execute();
     expect(rows).toEqual([{ name: 'هالة', phone: '+249912000111' }]);
   });
 
@@ -182,7 +172,7 @@ describe('adding a person', () => {
 describe('editing a person', () => {
   it('an edit that changes nothing sends an empty object, and closes with its message', async () => {
     const app = await owner();
-    const member = await memberRow(DEMO_IDS.cashier);
+    const member = await memberRow(app, DEMO_IDS.cashier);
     const { closed, messenger } = renderSignedIn(app, StaffFormScreen.route(member));
     await branchesShown();
     expect(screen.queryByTestId('staff.form.phone')).toBeNull();
@@ -196,7 +186,7 @@ describe('editing a person', () => {
 
   it('sends the changed keys in order, a new password only when typed', async () => {
     const app = await owner();
-    const member = await memberRow(DEMO_IDS.cashier);
+    const member = await memberRow(app, DEMO_IDS.cashier);
     const { closed } = renderSignedIn(app, StaffFormScreen.route(member));
     await branchesShown();
     type('staff.form.name', ' محمد علي حسن ');
@@ -209,7 +199,7 @@ describe('editing a person', () => {
     const body = calls('PATCH')[0]!.body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['name', 'role', 'branch_id', 'is_active', 'password']);
     expect(body).toMatchObject({ name: 'محمد علي حسن', role: 'manager', branch_id: null, is_active: false });
-    expect((await memberRow(DEMO_IDS.cashier)).isActive).toBe(false);
+    expect((await memberRow(app, DEMO_IDS.cashier)).isActive).toBe(false);
   });
 
   it('a cashier whose branch was switched off opens with no branch and must get an active one', async () => {
@@ -217,7 +207,7 @@ describe('editing a person', () => {
     server.control.state.data.branches[1]!.is_active = false;
     server.control.state.data.users.find((u) => u.id === DEMO_IDS.cashier)!.branch_id = DEMO_IDS.northBranch;
     await app.controller.refresh();
-    const member = await memberRow(DEMO_IDS.cashier);
+    const member = await memberRow(app, DEMO_IDS.cashier);
     expect(member.branchId).toBe(DEMO_IDS.northBranch);
     const { closed } = renderSignedIn(app, StaffFormScreen.route(member));
     await waitFor(() => expect(screen.getByTestId('staff.form.save').closest('form')!.getAttribute('data-branches')).toBe('1'));

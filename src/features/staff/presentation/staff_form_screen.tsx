@@ -8,7 +8,6 @@
 import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
 import PointOfSaleRounded from '@mui/icons-material/PointOfSaleRounded';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -27,7 +26,7 @@ import { sourcesProvider } from '../../../core/providers/root_providers';
 import { HeaderBackButton } from '../../../core/widgets/back_button';
 import { useFormSave } from '../../../core/widgets/form_save';
 import { TabHeader } from '../../../core/widgets/green_header';
-import { BouncyFilledButton } from '../../../core/widgets/motion';
+import { SaveButton } from '../../../core/widgets/save_button';
 import { SwitchRow } from '../../../core/widgets/switch_row';
 import { referenceDataWriterProvider } from '../../auth/application/auth_providers';
 import { FormMessage } from '../../auth/presentation/auth_form_parts';
@@ -289,9 +288,7 @@ export function StaffFormScreen({ member = null }: StaffFormScreenProps) {
             testId="staff.form.active"
           />
         )}
-        <BouncyFilledButton data-testid="staff.form.save" aria-busy={form.busy} onPressed={form.busy ? undefined : () => void save()} sx={{ minHeight: 56 }}>
-          {form.busy ? <CircularProgress size={22} color="inherit" aria-label="جارٍ الحفظ" /> : editing ? 'حفظ' : ADD_TITLE}
-        </BouncyFilledButton>
+        <SaveButton testId="staff.form.save" busy={form.busy} label={editing ? 'حفظ' : ADD_TITLE} onPressed={() => void save()} />
       </Box>
     </Box>
   );

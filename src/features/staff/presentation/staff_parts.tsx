@@ -11,7 +11,9 @@ import type { Branch, StaffMember } from '../../../core/db/tables/reference_tabl
 import { useStatusColors } from '../../../core/theme/app_theme';
 import { composite, legibleOn, withAlpha } from '../../../core/theme/colors';
 import { nameInitial } from '../../../core/text/normalize';
-import { StatusBadge } from '../../../core/widgets/badges';
+import Typography from '@mui/material/Typography';
+import { S } from '../../../core/l10n/strings';
+import { AmountText, StatusBadge } from '../../../core/widgets/badges';
 
 export const ALL_BRANCHES = 'كل الفروع';
 export const SUSPENDED = 'موقوف';
@@ -86,3 +88,20 @@ export function SuspendedBadge() {
   return <StatusBadge dense label={SUSPENDED} color={theme.palette.error.main} icon={Block} />;
 }
 
+
+/** The day's total and receipt count at the end of a person's or a branch's tile. */
+export function TodayFigure({ count, totalMinor }: { count: number; totalMinor: number }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+      <AmountText
+        amount={totalMinor}
+        suffix="ج.س"
+        textStyle={{ ...theme.typography.titleSmall, fontWeight: 700, color: theme.palette.primary.main }}
+      />
+      <Typography variant="bodySmall" component="span">
+        {S.staffToday(count)}
+      </Typography>
+    </Box>
+  );
+}

@@ -2,29 +2,17 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../../../devserver/demo_data';
-import type { AppDatabase } from '../../../core/db/app_database';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { insertLocalReceipt } from '../../../core/sync/sync.testing';
 import { standInService } from '../../../core/testing/stand_in_service.testing';
-import { appStore, demoSignIn, type AppStore } from '../../home/application/app_store.testing';
+import { demoSignIn, signedInPhones } from '../../home/application/app_store.testing';
 import { renderSignedIn } from '../../home/presentation/signed_in_screen.testing';
 import { StaffDetailScreen } from './staff_detail_screen';
 import { NO_STAFF_TITLE, StaffScreen } from './staff_screen';
 
 const server = standInService();
-let t: TestDatabase | null = null;
-afterEach(() => {
-  cleanup();
-  t?.cleanup();
-  t = null;
-});
+const signedIn = signedInPhones(server);
+afterEach(cleanup);
 
-async function signedIn(identifier: string): Promise<AppStore & { db: AppDatabase }> {
-  t = openTestDatabase();
-  const app = await appStore(server, t.db);
-  await app.signIn(identifier);
-  return { ...app, db: t.db };
-}
 
 const tiles = () => screen.queryAllByTestId(/^staff\.tile\./).map((e) => e.getAttribute('data-testid')!.slice(11));
 const tileText = (id: string) => screen.getByTestId(`staff.tile.${id}`).textContent;
@@ -79,7 +67,6 @@ describe('StaffScreen', () => {
     for (let i = 0; i < 3; i++) fireEvent.click(screen.getByTestId('staff.add'));
     expect(navigator.pushed.map((r) => r.name)).toEqual(['staff/new']);
     cleanup();
-    t!.cleanup();
     const manager = await signedIn(demoSignIn.manager);
     renderSignedIn(manager, <StaffScreen />);
     await waitFor(() => expect(tiles()).toHaveLength(3));

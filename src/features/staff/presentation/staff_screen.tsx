@@ -10,7 +10,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { memo, useState } from 'react';
 import { UserRole } from '../../../core/db/enums';
@@ -20,24 +19,23 @@ import { pageRoute, useNavigator, type PageRoute } from '../../../core/navigatio
 import { valueOrNull } from '../../../core/providers/async_value';
 import { ADD_BUTTON_ROOM, AddButton } from '../../../core/widgets/add_button';
 import { HeaderBackButton } from '../../../core/widgets/back_button';
-import { AmountText } from '../../../core/widgets/badges';
 import { TabHeader } from '../../../core/widgets/green_header';
 import { EmptyState, Art } from '../../../core/widgets/illustration';
-import { FadeSlideIn, Pressable } from '../../../core/widgets/motion';
+import { EntranceList } from '../../../core/widgets/entrance_list';
+import { Pressable } from '../../../core/widgets/motion';
 import { once } from '../../../core/widgets/once';
 import { allBranchesProvider } from '../../branches/application/branch_providers';
 import { sessionProvider } from '../../home/application/home_providers';
 import { staffProvider, staffTodayProvider } from '../application/staff_providers';
 import { StaffDetailScreen } from './staff_detail_screen';
 import { StaffFormScreen } from './staff_form_screen';
-import { StaffAvatar, staffBranchLabel, staffRoleLabel, SuspendedBadge } from './staff_parts';
+import { StaffAvatar, staffBranchLabel, staffRoleLabel, SuspendedBadge, TodayFigure } from './staff_parts';
 
 export { StaffAvatar };
 
 export const STAFF_TITLE = 'الموظفون';
 export const NO_STAFF_TITLE = 'لا يوجد موظفون بعد';
 export const NO_STAFF_TEXT = 'أضف أول كاشير ليبدأ تصوير الإيصالات.';
-export const CURRENCY = 'ج.س';
 
 /** The list's views, in order, each with its label and the members it shows. */
 export const StaffView = Object.freeze({
@@ -85,18 +83,9 @@ export function StaffScreen() {
               <EmptyState art={Art.receiptsEmpty} title={NO_STAFF_TITLE} message={NO_STAFF_TEXT} />
             </Box>
           ) : (
-            <Box
-              component="ul"
-              sx={{ listStyle: 'none', m: 0, px: '16px', pt: '4px', pb: owner ? ADD_BUTTON_ROOM : '24px', display: 'flex', flexDirection: 'column', gap: '10px' }}
-            >
-              {shown.map((member, i) => (
-                <li key={member.id}>
-                  <FadeSlideIn index={i}>
-                    <StaffTile member={member} />
-                  </FadeSlideIn>
-                </li>
-              ))}
-            </Box>
+            <EntranceList items={shown} keyOf={(m) => m.id} topRoom="4px" bottomRoom={owner ? ADD_BUTTON_ROOM : '24px'}>
+              {(member) => <StaffTile member={member} />}
+            </EntranceList>
           ))}
       </Box>
       {owner && (
@@ -119,7 +108,6 @@ export const StaffTile = memo(function StaffTile({ member }: { member: StaffMemb
   const today = valueOrNull(useAtomValue(staffTodayProvider(member.id)));
   const navigator = useNavigator();
   const [context] = useState(() => ({}));
-  const theme = useTheme();
   return (
     <Pressable pressedScale={0.975}>
       <Card data-testid={`staff.tile.${member.id}`}>
@@ -139,19 +127,7 @@ export const StaffTile = memo(function StaffTile({ member }: { member: StaffMemb
           {!member.isActive ? (
             <SuspendedBadge />
           ) : (
-            today !== null &&
-            today.count > 0 && (
-              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
-                <AmountText
-                  amount={today.totalMinor}
-                  suffix={CURRENCY}
-                  textStyle={{ ...theme.typography.titleSmall, fontWeight: 700, color: theme.palette.primary.main }}
-                />
-                <Typography variant="bodySmall" component="span">
-                  {S.staffToday(today.count)}
-                </Typography>
-              </Box>
-            )
+            today !== null && today.count > 0 && <TodayFigure count={today.count} totalMinor={today.totalMinor} />
           )}
           <ChevronLeftRounded aria-hidden sx={{ color: 'text.secondary', flexShrink: 0 }} />
         </ButtonBase>
