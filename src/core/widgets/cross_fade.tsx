@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { easeOutBack } from '../theme/curves';
 
 interface Leaving {
   readonly key: string;
@@ -11,6 +12,11 @@ export interface CrossFadeProps {
   childKey: string;
   /** Zero switches at once. */
   durationMs: number;
+  /**
+   * Also scales: the new child grows from this size (with an overshooting
+   * ease) while the old one shrinks to it. Absent: a plain fade.
+   */
+  scaleFrom?: number;
   children: ReactNode;
 }
 
@@ -18,7 +24,7 @@ export interface CrossFadeProps {
  * Switches between children by key: the old one fades out while the new one
  * fades in, both centred on each other. The first child is shown at once.
  */
-export function CrossFade({ childKey, durationMs, children }: CrossFadeProps) {
+export function CrossFade({ childKey, durationMs, scaleFrom, children }: CrossFadeProps) {
   const [shownKey, setShownKey] = useState(childKey);
   const [leaving, setLeaving] = useState<readonly Leaving[]>([]);
   const [entered, setEntered] = useState(false);
@@ -47,27 +53,37 @@ export function CrossFade({ childKey, durationMs, children }: CrossFadeProps) {
     <Box component="span" sx={{ display: 'inline-grid', placeItems: 'center' }}>
       {leaving.map((l) => (
         // A key of its own, so the leaving child is a new layer that runs the fade-out.
-        <Layer key={`leaving:${l.key}`} fade="out" durationMs={durationMs}>
+        <Layer key={`leaving:${l.key}`} fade="out" durationMs={durationMs} scaleFrom={scaleFrom}>
           {l.node}
         </Layer>
       ))}
-      <Layer key={`shown:${shownKey}`} fade={entered ? 'in' : null} durationMs={durationMs}>
+      <Layer key={`shown:${shownKey}`} fade={entered ? 'in' : null} durationMs={durationMs} scaleFrom={scaleFrom}>
         {children}
       </Layer>
     </Box>
   );
 }
 
-function Layer({ fade, durationMs, children }: { fade: 'in' | 'out' | null; durationMs: number; children: ReactNode }) {
+interface LayerProps {
+  fade: 'in' | 'out' | null;
+  durationMs: number;
+  scaleFrom: number | undefined;
+  children: ReactNode;
+}
+
+function Layer({ fade, durationMs, scaleFrom, children }: LayerProps) {
   const ref = useRef<HTMLSpanElement>(null);
   const [initialFade] = useState(fade);
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null || initialFade === null || durationMs <= 0 || typeof el.animate !== 'function') return;
-    const frames = initialFade === 'in' ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }];
-    const animation = el.animate(frames, { duration: durationMs, fill: 'forwards', easing: 'linear' });
+    const hidden: Keyframe = scaleFrom === undefined ? { opacity: 0 } : { opacity: 0, transform: `scale(${scaleFrom})` };
+    const shown: Keyframe = scaleFrom === undefined ? { opacity: 1 } : { opacity: 1, transform: 'scale(1)' };
+    const frames = initialFade === 'in' ? [hidden, shown] : [shown, hidden];
+    const easing = scaleFrom !== undefined && initialFade === 'in' ? easeOutBack.css : 'linear';
+    const animation = el.animate(frames, { duration: durationMs, fill: 'forwards', easing });
     return () => animation.cancel();
-  }, [initialFade, durationMs]);
+  }, [initialFade, durationMs, scaleFrom]);
   const out = fade === 'out';
   return (
     <Box
