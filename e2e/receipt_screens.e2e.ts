@@ -83,10 +83,14 @@ async function settle(): Promise<void> {
   });
 }
 
-/** The screen as it is now, light and dark, on both phones; back to the light 412 phone after. */
-async function shoot(name: string): Promise<void> {
+/**
+ * The screen as it is now, light and dark, on both phones; back to the light
+ * 412 phone after. `bottom`: a scroller shown scrolled to its end.
+ */
+async function shoot(name: string, bottom?: string): Promise<void> {
   for (const phone of PHONES) {
     await page.setViewportSize(phone);
+    if (bottom !== undefined) await page.locator(bottom).evaluate((e) => e.scrollTo(0, e.scrollHeight));
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.waitForTimeout(250);
@@ -108,8 +112,11 @@ async function messageGone(): Promise<void> {
   await message().waitFor({ state: 'hidden' });
 }
 
-async function expectMessage(text: string): Promise<void> {
-  await expect.poll(() => message().innerText(), { timeout: 15_000 }).toContain(text);
+/** The message on screen begins with `text` (all of it with `exact`). */
+async function expectMessage(text: string, exact = false): Promise<void> {
+  const shown = () => message().evaluate((e) => e.querySelector('.MuiSnackbarContent-message')?.textContent ?? '');
+  if (exact) await expect.poll(shown, { timeout: 15_000 }).toBe(text);
+  else await expect.poll(shown, { timeout: 15_000 }).toMatch(new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
 }
 
 /** A receipt as the service holds it, made there (another phone). */
@@ -409,8 +416,7 @@ describe('a receipt’s detail', () => {
     expect(await screen.getByTestId('receipt.receiverStatus').innerText()).toBe('الحساب المستلم: يُفحص بعد المزامنة');
     await expect.poll(() => screen.locator('[data-receipt-image]').getAttribute('data-receipt-image')).toBe('shown');
     await shoot('detail');
-    await page.evaluate(() => document.querySelector('[data-page^="receipt/"]')?.scrollTo(0, 10_000));
-    await shoot('detail-bottom');
+    await shoot('detail-bottom', '[data-page^="receipt/"]');
     // Full size, zoomable.
     await screen.getByTestId('receipt.image').click();
     await page.locator('[data-screen="receipt.image"] img').waitFor();
@@ -495,11 +501,11 @@ describe('a receipt’s detail', () => {
     // A rate limit and a server error ask for the connection; a validation error shows the service's words.
     standIn.control.addFaults({ path: `/receipts/${a}/review`, status: 429, code: 'rate_limited', message: 'طلبات كثيرة' });
     await page.getByTestId('review.approve').click();
-    await expectMessage('هذا الإجراء يحتاج اتصالاً بالإنترنت');
+    await expectMessage('هذا الإجراء يحتاج اتصالاً بالإنترنت', true);
     standIn.control.addFaults({ path: `/receipts/${a}/review`, status: 422, code: 'validation_failed', message: 'لا يمكن قبول هذا الإيصال الآن' });
     await expect.poll(() => page.getByTestId('review.approve').isEnabled()).toBe(true);
     await page.getByTestId('review.approve').click();
-    await expectMessage('لا يمكن قبول هذا الإيصال الآن');
+    await expectMessage('لا يمكن قبول هذا الإيصال الآن', true);
     await expect.poll(() => page.getByTestId('review.approve').isEnabled()).toBe(true);
     await page.getByTestId('review.approve').click();
     await expectMessage('تم قبول الإيصال');
@@ -507,7 +513,7 @@ describe('a receipt’s detail', () => {
     expect(sync().receipt(a)).toMatchObject({ status: 'verified' });
     // Reviewed already: the service says so.
     await page.getByTestId('review.approve').click();
-    await expectMessage('تمت مراجعة');
+    await expectMessage('تمت مراجعة هذا الإيصال من قبل', true);
     await back();
 
     await openDetail(b);
@@ -587,7 +593,7 @@ describe('a cashier’s own list', () => {
     await page.getByTestId('receipt.locked').waitFor();
     expect(await page.getByTestId('receipt.locked').innerText()).toBe('لا يمكن التعديل بعد المراجعة أو المطابقة');
     expect(await page.getByTestId('receipt.edit').count()).toBe(0);
-    await shoot('detail-cashier-locked');
+    await shoot('detail-cashier-locked', '[data-page^="receipt/"]');
   });
 });
 
@@ -629,7 +635,7 @@ describe('the reconcile tab', () => {
     await page.locator(`[data-row="${sid(301)}"] input[type="checkbox"]`).click();
     standIn.control.addFaults({ path: '/receipts/reconcile', status: 429, code: 'rate_limited', message: 'طلبات كثيرة' });
     await page.getByTestId('reconcile.confirmed').click();
-    await expectMessage('هذا الإجراء يحتاج اتصالاً بالإنترنت');
+    await expectMessage('هذا الإجراء يحتاج اتصالاً بالإنترنت', true);
     await expect.poll(() => page.getByTestId('reconcile.selected').innerText()).toBe('محدد 2 · 30 ج.س');
     await messageGone();
     standIn.control.addFaults({ path: '/receipts/reconcile', delayMs: 1500 });

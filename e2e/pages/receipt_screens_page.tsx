@@ -127,6 +127,7 @@ function Frame() {
 async function receiptPicture(label: string): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(360, 640);
   const g = canvas.getContext('2d')!;
+  g.direction = 'ltr';
   g.fillStyle = '#f4f1e8';
   g.fillRect(0, 0, 360, 640);
   g.fillStyle = '#1d5c3a';

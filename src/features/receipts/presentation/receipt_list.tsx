@@ -59,6 +59,14 @@ export const SEARCH_PAUSE_MS = 250;
  * entrances cost the first frames.
  */
 const ENTERING_ROWS = 16;
+/**
+ * Rows are built a screenful first, then a batch a frame, so the first
+ * rows show without waiting for all 300; rows not built yet keep their
+ * place with an empty box of a row's height.
+ */
+const FIRST_ROWS = 16;
+const ROWS_PER_FRAME = 48;
+const ROW_HEIGHT_PX = 84;
 
 export interface ReceiptListProps {
   /** The base filter; a new object makes the watch again. */
@@ -244,7 +252,14 @@ function SearchRow({ text, onText, filters }: SearchRowProps) {
                 <SearchRounded sx={{ color: theme.palette.onSurfaceVariant, fontSize: 22 }} />
               </InputAdornment>
             ),
-            sx: { minHeight: 48, borderRadius: '14px', bgcolor: 'background.paper', pl: '10px' },
+            sx: {
+              minHeight: 48,
+              borderRadius: '14px',
+              bgcolor: 'background.paper',
+              pl: '10px',
+              // The browser's own clear mark is too small a target; the text is cleared as typed.
+              '& input::-webkit-search-cancel-button': { display: 'none' },
+            },
           },
         }}
       />
@@ -370,15 +385,25 @@ interface BodyProps {
 }
 
 function Body({ drawing, choice, searched, props, open, showCashier, onClear }: BodyProps) {
+  const [built, setBuilt] = useState(FIRST_ROWS);
+  const count = drawing?.views.length ?? 0;
+  useEffect(() => {
+    if (built >= count) return;
+    const frame = requestAnimationFrame(() => setBuilt((b) => b + ROWS_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [built, count]);
+
   // Before the first list arrives: nothing.
   if (drawing === null) return null;
   const { views, arrivals } = drawing;
   if (views.length > 0) {
+    const waiting = Math.max(0, views.length - built);
     return (
       <Box component="ul" aria-label="الإيصالات" sx={{ listStyle: 'none', m: 0, px: '16px', pt: '8px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
-        {views.map((view, index) => (
+        {views.slice(0, built).map((view, index) => (
           <Row key={view.receipt.id} view={view} index={index} arrived={arrivals.has(view.receipt.id)} open={open} showCashier={showCashier} />
         ))}
+        {waiting > 0 && <Box component="li" aria-hidden sx={{ height: waiting * (ROW_HEIGHT_PX + 10) - 10, flexShrink: 0 }} />}
       </Box>
     );
   }
