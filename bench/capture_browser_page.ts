@@ -11,16 +11,18 @@
  * Nothing in the pipeline is changed or bypassed.
  */
 import { AppDatabase } from '../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../src/core/db/open_encrypted_database';
 import { BankParserTemplatesCompanion, MerchantBankAccountsCompanion } from '../src/core/db/tables/reference_tables';
 import { idGenerator } from '../src/core/ids/id_generator';
+import { resizeAreaAverage, scalarResizeAreaAverage, simdOnlyResizeAreaAverage } from '../src/core/imaging/area_resize';
 import type { ImageProcessing } from '../src/core/imaging/image_processor';
 import { workerImageProcessor } from '../src/core/imaging/image_processor_client';
 import { ApiClient } from '../src/core/network/api_client';
-import { BrowserSecureStorage } from '../src/core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../src/core/platform/support_directory_browser';
+import { browserImageCodec } from '../src/core/platform/image_codec';
+import { BrowserSecureStorage } from '../src/core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../src/core/platform/support_directory.web';
 import { AuthTokenHolder } from '../src/core/security/auth_token_holder';
 import { BoundedReceiptParser } from '../src/features/capture/application/bounded_receipt_parser';
 import {
@@ -30,11 +32,12 @@ import {
   type ReceiptParsing,
 } from '../src/features/capture/application/capture_pipeline';
 import { CheckSettings } from '../src/features/capture/application/device_receipt_checks';
-import { createWebParseWorker } from '../src/features/capture/application/receipt_parse_worker_web';
+import { createWebParseWorker } from '../src/features/capture/application/receipt_parse_worker.web';
 import { MlKitOcrService, type OcrService } from '../src/features/capture/data/ocr_service';
 import { ApiReceiptReader } from '../src/features/capture/data/receipt_reader';
 import { count, fillBatch } from './db_workload';
 import { THIRTY_TEMPLATES } from './parser_workload';
+import { systemSources } from '../src/core/sources';
 
 export const PHOTO_WIDTH = 4000;
 export const PHOTO_HEIGHT = 3000;
@@ -138,6 +141,14 @@ async function drawPhoto(): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** The same photo as bytes in base64, for a test that hands it to the gallery picker. */
+export async function photoBase64(): Promise<string> {
+  const bytes = await drawPhoto();
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
 export interface SetUpFigures {
   readonly photoBytes: number;
   readonly receipts: number;
@@ -193,6 +204,7 @@ export async function setUp(storedReceipts: number): Promise<SetUpFigures> {
     directory,
     imageProcessor: timedImages,
     parser: timedParser,
+    sources: systemSources,
     onTemplateLearned: async () => {},
   });
   photo = await drawPhoto();
@@ -262,6 +274,33 @@ export async function captureOnce(): Promise<CaptureFigures> {
     confidence: draft.ocr.confidence,
     serviceAsked: draft.ai !== null || draft.failure !== null,
     flags: draft.flags.map((f) => f.code),
+  };
+}
+
+export interface ResizeFigures {
+  /** Whether the WebAssembly kernel runs in this browser. */
+  readonly simd: boolean;
+  readonly kernelMs: number;
+  readonly scalarMs: number;
+}
+
+/** The photo's pixels fitted to 2400 × 1800 by the resize the app uses and by its TypeScript kernel alone, median of `runs`. */
+export async function resizeOnce(runs: number): Promise<ResizeFigures> {
+  const pixels = await browserImageCodec.decode(need(photo));
+  if (pixels === null) throw new Error('the photo did not decode');
+  const time = (resize: () => unknown): number => {
+    const spent: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      resize();
+      spent.push(performance.now() - t0);
+    }
+    return spent.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+  };
+  return {
+    simd: simdOnlyResizeAreaAverage(pixels, 2, 2) !== null,
+    kernelMs: time(() => resizeAreaAverage(pixels, 2400, 1800)),
+    scalarMs: time(() => scalarResizeAreaAverage(pixels, 2400, 1800)),
   };
 }
 

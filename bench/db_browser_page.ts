@@ -4,14 +4,14 @@
  * statement crosses to the database worker and back as the app's do.
  */
 import { AppDatabase } from '../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../src/core/db/open_encrypted_database';
-import { BrowserSecureStorage } from '../src/core/platform/secure_storage_browser';
+import { BrowserSecureStorage } from '../src/core/platform/secure_storage.web';
 import { appThirtyDayReport, count, feed, fillBatch, median, p95, receiptAt, saveBatch, saveReceipt, thirtyDayReport } from './db_workload';
 
 let db: AppDatabase | null = null;
-/** What the database's clock reads: the end of the data for the app's report. */
+/** What the report's clock reads: the end of the data for the app's report. */
 let clockNow = new Date();
 
 async function open(): Promise<AppDatabase> {
@@ -20,7 +20,6 @@ async function open(): Promise<AppDatabase> {
       host: new BrowserDatabaseHost({ idbName: 'bench-db' }),
       keyStore: new DatabaseKeyStore(new BrowserSecureStorage('bench-secure')),
     }),
-    { clock: () => clockNow },
   );
   return db;
 }
@@ -81,12 +80,12 @@ export async function timeQueries(receipts: number): Promise<Record<string, numb
   const app: Record<string, number> = {};
   for (const scope of ['store', 'person'] as const) {
     t0 = performance.now();
-    app[`appReport_${scope}_rows`] = await appThirtyDayReport(d, scope);
+    app[`appReport_${scope}_rows`] = await appThirtyDayReport(d, scope, () => clockNow);
     app[`appReport_${scope}_firstMs`] = ms(t0);
     const warm: number[] = [];
     for (let i = 0; i < 10; i++) {
       t0 = performance.now();
-      await appThirtyDayReport(d, scope);
+      await appThirtyDayReport(d, scope, () => clockNow);
       warm.push(ms(t0));
     }
     app[`appReport_${scope}_warmMedianMs`] = median(warm);

@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database';
 import { dateTimeToSql } from '../src/core/db/conventions';
 import { FlagOrigin, FlagSeverity, ImageUploadState } from '../src/core/db/enums';
-import { NodeSqlDriver } from '../src/core/db/node_driver';
+import { NodeSqlDriver } from '../src/core/db/sql_driver.node.ts';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../src/core/db/tables/receipts_tables';
 import { SyncOutboxCompanion } from '../src/core/db/tables/sync_tables';
 import type { Transaction } from '../src/core/db/app_database';
-import { SyncEntity, SyncOperation } from '../src/core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../src/core/db/sync_enums';
 import { appThirtyDayReport } from './db_workload';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
@@ -158,12 +158,13 @@ async function main(): Promise<void> {
   }
   await db.close();
 
-  // A new connection (a cold page cache) whose clock reads the end of the data.
+  // A new connection (a cold page cache); the report's clock reads the end of the data.
   for (const scope of ['store', 'person'] as const) {
-    const fresh = new AppDatabase(new NodeSqlDriver(file, key), { clock: () => new Date(end) });
-    const [first, rows] = await timed(() => appThirtyDayReport(fresh, scope));
+    const fresh = new AppDatabase(new NodeSqlDriver(file, key));
+    const clock = () => new Date(end);
+    const [first, rows] = await timed(() => appThirtyDayReport(fresh, scope, clock));
     const warm: number[] = [];
-    for (let i = 0; i < 20; i++) warm.push((await timed(() => appThirtyDayReport(fresh, scope)))[0]);
+    for (let i = 0; i < 20; i++) warm.push((await timed(() => appThirtyDayReport(fresh, scope, clock)))[0]);
     const what = scope === 'store' ? 'whole store' : 'one person';
     console.log(`app's 30-day report (4 watched queries and the figures), ${what}, ${rows} receipts, new connection: first ${ms(first)}, warm median ${ms(median(warm))}`);
     await fresh.close();

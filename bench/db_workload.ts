@@ -7,8 +7,9 @@ import type { AppDatabase } from '../src/core/db/app_database';
 import { FlagOrigin, FlagSeverity } from '../src/core/db/enums';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../src/core/db/tables/receipts_tables';
 import { SyncOutboxCompanion } from '../src/core/db/tables/sync_tables';
-import { SyncEntity, SyncOperation } from '../src/core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../src/core/db/sync_enums';
 import type { Stream } from '../src/core/streams';
+import type { Clock } from '../src/core/time/clock';
 import { HomeScope } from '../src/features/home/application/home_scope';
 import { ReportsRepository } from '../src/features/reports/data/reports_repository';
 
@@ -169,11 +170,11 @@ function firstOf<T>(stream: Stream<T>): Promise<T> {
 
 /**
  * The app's 30-day report as the reports screen gets it (its four watched
- * queries and the figures), for the whole store or for one person; the
- * database's clock must read the end of the data. Gives the receipts counted.
+ * queries and the figures), for the whole store or for one person; `clock`
+ * must read the end of the data. Gives the receipts counted.
  */
-export async function appThirtyDayReport(db: AppDatabase, scope: 'store' | 'person'): Promise<number> {
+export async function appThirtyDayReport(db: AppDatabase, scope: 'store' | 'person', clock: Clock): Promise<number> {
   const homeScope = scope === 'store' ? HomeScope.wholeStore : new HomeScope({ staffId: personOf(1) });
-  const report = await firstOf(new ReportsRepository(db).watch('month', 2 * 3_600_000, homeScope));
+  const report = await firstOf(new ReportsRepository(db, clock).watch('month', 2 * 3_600_000, homeScope));
   return report.count + report.rejectedCount;
 }

@@ -5,7 +5,7 @@
  * the cost of the worker round trip. Prints figures; asserts nothing.
  */
 import { BoundedReceiptParser } from '../src/features/capture/application/bounded_receipt_parser';
-import { createNodeParseWorker } from '../src/features/capture/application/receipt_parse_worker_node';
+import { createNodeParseWorker } from '../src/features/capture/application/receipt_parse_worker.node.ts';
 import { parseReceiptText } from '../src/features/capture/application/receipt_text_parser';
 import { callModule, launchBrowser, startServer } from '../e2e/harness';
 import { timeParses, WINNING_TEMPLATE_ID, type ParseFigures } from './parser_workload';

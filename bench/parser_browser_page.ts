@@ -4,7 +4,7 @@
  * for comparison.
  */
 import { BoundedReceiptParser } from '../src/features/capture/application/bounded_receipt_parser';
-import { createWebParseWorker } from '../src/features/capture/application/receipt_parse_worker_web';
+import { createWebParseWorker } from '../src/features/capture/application/receipt_parse_worker.web';
 import { parseReceiptText } from '../src/features/capture/application/receipt_text_parser';
 import { timeParses, type ParseFigures } from './parser_workload';
 

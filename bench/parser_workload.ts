@@ -4,7 +4,7 @@
  * digits, Latin lines, the usual footer), 30 bank templates as the service
  * sends them, and the timing loop. Plain data and code: importable in a page.
  */
-import { ALL_TEMPLATES, BANKAK } from '../src/features/capture/application/receipt_text_parser.cases';
+import { ALL_TEMPLATES, BANKAK } from '../src/features/capture/application/receipt_text_parser_cases.testing';
 import type { ParsedReceipt, ReceiptTemplate } from '../src/features/capture/application/receipt_text_parser';
 import { median, p95 } from './db_workload';
 

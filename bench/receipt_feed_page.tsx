@@ -8,13 +8,13 @@ import { MessageArea } from '../src/app/app';
 import { PageHistoryProvider, PageStack } from '../src/app/page_stack';
 import { UiRoot } from '../src/app/ui_root';
 import { AppDatabase } from '../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../src/core/db/database_key_store';
 import { UserRole } from '../src/core/db/enums';
 import { openEncryptedDatabase } from '../src/core/db/open_encrypted_database';
 import { BanksCompanion } from '../src/core/db/tables/reference_tables';
 import { browserPageHistory } from '../src/core/platform/page_history';
-import { BrowserSecureStorage } from '../src/core/platform/secure_storage_browser';
+import { BrowserSecureStorage } from '../src/core/platform/secure_storage.web';
 import { appDatabaseProvider } from '../src/core/providers/root_providers';
 import { Art } from '../src/core/widgets/illustration';
 import { Session, SessionMerchant, SessionUser } from '../src/features/auth/domain/session';
@@ -22,6 +22,8 @@ import { sessionProvider } from '../src/features/home/application/home_providers
 import { ReceiptsRepository } from '../src/features/receipts/data/receipts_repository';
 import { ReceiptFilter } from '../src/features/receipts/domain/receipt_filter';
 import { firstValue } from '../src/core/streams';
+import { systemSources } from '../src/core/sources';
+import { OutboxDao } from '../src/core/sync/outbox_dao';
 import { FEED_EMPTY_BODY, FEED_EMPTY_TITLE, ReceiptList } from '../src/features/receipts/presentation/receipt_list';
 import { count, fillBatch, median, p95, saveReceipt } from './db_workload';
 
@@ -153,7 +155,7 @@ async function arrival(n: number): Promise<Record<string, number>> {
 /** The feed's query alone, through the repository (first list of a new watch). */
 async function query(n: number): Promise<Record<string, number>> {
   const d = await open();
-  const repo = new ReceiptsRepository(d);
+  const repo = new ReceiptsRepository(d, new OutboxDao(d, systemSources));
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = performance.now();

@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 process.env.NODE_ENV = 'production';
+// Built as for the stand-in service: a build needs the service's address.
+process.env.VITE_API_BASE = 'http://127.0.0.1:8787';
 const { build } = await import('vite');
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');

@@ -6,13 +6,14 @@
  */
 import { syncStateOf } from '../devserver/modules/sync';
 import { startDevServer } from '../devserver/server';
-import { openTestDatabase } from '../src/core/db/node_test_support';
-import { MemorySupportDirectory } from '../src/core/platform/support_directory';
+import { openTestDatabase } from '../src/core/db/test_database.testing';
+import { MemorySupportDirectory } from '../src/core/platform/support_directory.fake';
 import { OutboxDao } from '../src/core/sync/outbox_dao';
 import { SyncApi } from '../src/core/sync/sync_api';
 import { SyncEngine } from '../src/core/sync/sync_engine';
-import { SyncEntity, SyncOperation } from '../src/core/sync/sync_enums';
-import { capturedAt, insertLocalReceipt, receiptRecord, signedInClient } from '../src/core/sync/sync_test_support';
+import { SyncEntity, SyncOperation } from '../src/core/db/sync_enums';
+import { capturedAt, insertLocalReceipt, receiptRecord, signedInClient } from '../src/core/sync/sync.testing';
+import { systemSources } from '../src/core/sources';
 
 const PUSHED = Number(process.env.BENCH_SYNC_PUSH ?? 1000);
 const PULLED = Number(process.env.BENCH_SYNC_PULL ?? 10_000);
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
     // Push: receipts queued as the capture queues them (their image rows left out, so this is the push alone).
     {
       const t = openTestDatabase();
-      const dao = new OutboxDao(t.db);
+      const dao = new OutboxDao(t.db, systemSources);
       for (let i = 0; i < PUSHED; i++) {
         const id = `p${String(i).padStart(5, '0')}`;
         await t.db.transaction(async (tx) => {
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
           );
         });
       }
-      const engine = new SyncEngine(t.db, new SyncApi(signedInClient(server).client), { files: new MemorySupportDirectory() });
+      const engine = new SyncEngine(t.db, new SyncApi(signedInClient(server).client), { files: new MemorySupportDirectory(), sources: systemSources });
       syncStateOf(server.control.state).pullPageSize = PAGE;
       const started = Date.now();
       const start = performance.now();
@@ -69,7 +70,7 @@ async function main(): Promise<void> {
         }),
       );
       const t = openTestDatabase();
-      const engine = new SyncEngine(t.db, new SyncApi(signedInClient(server).client), { files: new MemorySupportDirectory() });
+      const engine = new SyncEngine(t.db, new SyncApi(signedInClient(server).client), { files: new MemorySupportDirectory(), sources: systemSources });
       const start = performance.now();
       const report = await engine.run();
       const took = performance.now() - start;

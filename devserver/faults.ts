@@ -3,7 +3,7 @@
  * first queued fault that matches it (preflight OPTIONS requests never do).
  */
 
-export interface FaultSpec {
+export interface Fault {
   /** Only requests of this method (any when absent). */
   readonly method?: string;
   /** Only this path under "/api/v1", e.g. "/sync/push". */
@@ -38,7 +38,7 @@ export interface FaultSpec {
 }
 
 interface QueuedFault {
-  readonly spec: FaultSpec;
+  readonly fault: Fault;
   remaining: number;
 }
 
@@ -47,7 +47,7 @@ const TEXT_KEYS = ['method', 'path', 'pathPrefix', 'code', 'message', 'rawBody',
 const BOOLEAN_KEYS = ['always', 'drop', 'after'] as const;
 
 /** Checks a fault given over HTTP; throws with a readable message. */
-export function parseFault(value: unknown): FaultSpec {
+export function parseFault(value: unknown): Fault {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('A fault must be an object');
   const v = value as Record<string, unknown>;
   for (const key of NUMBER_KEYS) {
@@ -66,14 +66,14 @@ export function parseFault(value: unknown): FaultSpec {
   if (v.status !== undefined && ((v.status as number) < 100 || (v.status as number) > 599)) {
     throw new Error('Fault "status" must be an HTTP status');
   }
-  return v as FaultSpec;
+  return v as Fault;
 }
 
 export class FaultQueue {
   private queue: QueuedFault[] = [];
 
-  add(...specs: FaultSpec[]): void {
-    for (const spec of specs) this.queue.push({ spec, remaining: spec.times ?? 1 });
+  add(...faults: Fault[]): void {
+    for (const fault of faults) this.queue.push({ fault, remaining: fault.times ?? 1 });
   }
 
   clear(): void {
@@ -81,27 +81,27 @@ export class FaultQueue {
   }
 
   /** The faults still waiting, with how many uses each has left (null: always). */
-  pending(): { fault: FaultSpec; remaining: number | null }[] {
-    return this.queue.map((q) => ({ fault: q.spec, remaining: q.spec.always ? null : q.remaining }));
+  pending(): { fault: Fault; remaining: number | null }[] {
+    return this.queue.map((q) => ({ fault: q.fault, remaining: q.fault.always ? null : q.remaining }));
   }
 
   /** Takes one use of the first fault that matches the request. */
-  take(method: string, path: string): FaultSpec | null {
+  take(method: string, path: string): Fault | null {
     if (method === 'OPTIONS') return null;
     for (const q of this.queue) {
-      if (!q.spec.always && q.remaining <= 0) continue;
-      if (q.spec.method !== undefined && q.spec.method.toUpperCase() !== method) continue;
-      if (q.spec.path !== undefined && q.spec.path !== path) continue;
-      if (q.spec.pathPrefix !== undefined && !path.startsWith(q.spec.pathPrefix)) continue;
-      if (!q.spec.always) q.remaining -= 1;
-      this.queue = this.queue.filter((x) => x.spec.always || x.remaining > 0);
-      return q.spec;
+      if (!q.fault.always && q.remaining <= 0) continue;
+      if (q.fault.method !== undefined && q.fault.method.toUpperCase() !== method) continue;
+      if (q.fault.path !== undefined && q.fault.path !== path) continue;
+      if (q.fault.pathPrefix !== undefined && !path.startsWith(q.fault.pathPrefix)) continue;
+      if (!q.fault.always) q.remaining -= 1;
+      this.queue = this.queue.filter((x) => x.fault.always || x.remaining > 0);
+      return q.fault;
     }
     return null;
   }
 }
 
 /** Whether the fault replaces the endpoint's answer (rather than only delaying it). */
-export function replacesAnswer(fault: FaultSpec): boolean {
+export function replacesAnswer(fault: Fault): boolean {
   return fault.status !== undefined || fault.body !== undefined || fault.rawBody !== undefined;
 }

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IDS } from './demo_data';
-import { startDevServer, type DevServer, type RecordedRequest } from './server';
+import { recordedBearer, startDevServer, type DevServer, type RecordedRequest } from './server';
 
 let server: DevServer;
 beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
+  server = await startDevServer({ port: 0, controlEndpoints: true });
 });
 afterAll(() => server.close());
 afterEach(() => server.control.reset());
@@ -55,18 +55,25 @@ describe('control over HTTP', () => {
     expect((await control('POST', '/faults', fault)).status).toBe(400);
   });
 
-  it('records every request with method, path, query, headers and body, passwords left out', async () => {
+  it('records every request with method, path, query, headers and body, passwords and bearer tokens left out', async () => {
     await api('GET', '/me?x=1', undefined, 'tok');
-    await login({ phone: '+249912345673' });
+    const { token } = (await (await login({ phone: '+249912345673' })).json()) as { token: string };
+    await api('GET', '/me', undefined, token);
     const { requests } = (await (await control('GET', '/requests')).json()) as { requests: RecordedRequest[] };
     expect(requests.map((r) => [r.method, r.path, r.status])).toEqual([
       ['GET', '/me', 401],
       ['POST', '/auth/login', 200],
+      ['GET', '/me', 200],
     ]);
-    expect(requests[0]).toMatchObject({ query: { x: '1' }, headers: { authorization: 'Bearer tok' } });
+    expect(requests[0]).toMatchObject({ query: { x: '1' }, headers: { authorization: recordedBearer('tok') } });
+    // Which token came is told apart, but no token can be read back.
+    expect(requests[2]!.headers['authorization']).toBe(recordedBearer(token));
+    expect(recordedBearer(token)).not.toBe(recordedBearer('tok'));
+    expect(JSON.stringify(requests)).not.toContain(token);
+    expect(JSON.stringify(server.control.requests())).not.toContain(token);
     expect(requests[1]!.body).toEqual({ phone: '+249912345673', password: '<redacted>', device: { uid_hash: 'hash-1', platform: 'android' } });
     const since = (await (await control('GET', `/requests?since=${requests[0]!.seq}`)).json()) as { requests: unknown[] };
-    expect(since.requests).toHaveLength(1);
+    expect(since.requests).toHaveLength(2);
   });
 
   it('reset restores the demo data and forgets tokens, faults and the record', async () => {
@@ -76,6 +83,23 @@ describe('control over HTTP', () => {
     expect(server.control.requests()).toEqual([]);
     expect(server.control.pendingFaults()).toEqual([]);
     expect((await api('GET', '/me', undefined, token)).status).toBe(401);
+  });
+
+  it('answers a body over the limit with 413 and the error body, and takes one at the limit', async () => {
+    const small = await startDevServer({ port: 0, maxBodyBytes: 1024 });
+    try {
+      const post = (size: number) =>
+        fetch(`${small.apiUrl}/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `"${'x'.repeat(size - 2)}"` });
+      const over = await post(1025);
+      expect(over.status).toBe(413);
+      expect(await over.json()).toEqual({ code: 'payload_too_large', message: 'الطلب أكبر من المسموح' });
+      // At the limit the endpoint reads it (and refuses a body that is not an object).
+      expect((await post(1024)).status).toBe(422);
+      // The connection is still good for the next request.
+      expect((await fetch(`${small.apiUrl}/me`)).status).toBe(401);
+    } finally {
+      await small.close();
+    }
   });
 
   it('answers CORS preflights for loopback origins only', async () => {
@@ -89,6 +113,32 @@ describe('control over HTTP', () => {
     expect(local.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(local.headers.get('access-control-allow-headers')).toContain('Idempotency-Key');
     expect((await preflight('https://elsewhere.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('control endpoints', () => {
+  it('are not there over HTTP unless turned on; the in-process handle works either way', async () => {
+    const closed = await startDevServer({ port: 0 });
+    try {
+      const { token } = (await (
+        await fetch(`${closed.apiUrl}/auth/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phone: '+249912345673', password: DEFAULT_DEMO_PASSWORD, device: { uid_hash: 'h' } }),
+        })
+      ).json()) as { token: string };
+      for (const [method, what] of [['POST', '/reset'], ['GET', '/requests'], ['POST', '/faults']] as const) {
+        const answer = await fetch(`${closed.url}/__control${what}`, { method, body: method === 'POST' ? '{"status":500}' : null });
+        expect(answer.status).toBe(404);
+      }
+      // Nothing was reset or queued: the session still holds.
+      expect(closed.control.pendingFaults()).toEqual([]);
+      expect((await fetch(`${closed.apiUrl}/me`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
+      closed.control.addFaults({ path: '/me', status: 503 });
+      expect((await fetch(`${closed.apiUrl}/me`)).status).toBe(503);
+    } finally {
+      await closed.close();
+    }
   });
 });
 

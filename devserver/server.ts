@@ -2,16 +2,19 @@
  * The stand-in service: a Node HTTP server for `npm start`, the tests and
  * the browser tests. The API lives under "/api/v1" and is made of modules
  * (see modules/index.ts); "/__control/..." lets tests script faults and read
- * the record of requests.
+ * the record of requests, when whoever starts it turns that on (tests and
+ * `npm start`): anyone who can reach those endpoints can read and reset
+ * everything.
  *
  * Browsers reach it across origins: it answers CORS for loopback origins
  * (any port, so Vite's dev and preview servers work) and for the origins it
  * is given, allowing the headers the app sends.
  */
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { DEFAULT_DEMO_PASSWORD } from './demo_data';
-import { FaultQueue, parseFault, replacesAnswer, type FaultSpec } from './faults';
+import { FaultQueue, parseFault, replacesAnswer, type Fault } from './faults';
 import { errorBody, HttpFailure, type ApiAnswer, type ApiRequest } from './http';
 import { defaultModules } from './modules';
 import { Router, type DevModule } from './router';
@@ -19,7 +22,10 @@ import { DevState } from './state';
 
 export const API_PREFIX = '/api/v1';
 const CONTROL_PREFIX = '/__control';
-const MAX_BODY_BYTES = 25 * 1024 * 1024;
+/** The largest request body answered; a larger one is answered 413. */
+export const MAX_BODY_BYTES = 25 * 1024 * 1024;
+// Past this much a refused body is no longer read to its end: the connection is cut.
+const DRAIN_LIMIT_FACTOR = 4;
 
 const ALLOWED_HEADERS = [
   'Authorization',
@@ -40,6 +46,10 @@ export interface DevServerOptions {
   readonly demoPassword?: string;
   /** Origins allowed besides loopback ones, e.g. "https://app.example". */
   readonly allowedOrigins?: readonly string[];
+  /** Whether "/__control/..." answers over HTTP (off: 404); the in-process handle works either way. */
+  readonly controlEndpoints?: boolean;
+  /** Bodies above this many bytes are answered 413; default `MAX_BODY_BYTES`. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface RecordedRequest {
@@ -49,7 +59,7 @@ export interface RecordedRequest {
   /** The path under "/api/v1" for API requests, else the whole path. */
   readonly path: string;
   readonly query: Record<string, string>;
-  /** Lower-case names. */
+  /** Lower-case names; a bearer token only as `recordedBearer` of it. */
   readonly headers: Record<string, string>;
   /** The parsed JSON body, the text of a text body, else null. */
   readonly body: unknown;
@@ -57,12 +67,12 @@ export interface RecordedRequest {
   /** The status answered; null when no answer was sent (dropped). */
   status: number | null;
   /** The fault applied to this request, if any. */
-  fault: FaultSpec | null;
+  fault: Fault | null;
 }
 
 export interface DevServerControl {
   readonly state: DevState;
-  addFaults(...faults: FaultSpec[]): void;
+  addFaults(...faults: Fault[]): void;
   clearFaults(): void;
   pendingFaults(): ReturnType<FaultQueue['pending']>;
   /** Recorded API requests (preflights included), oldest first. */
@@ -94,28 +104,55 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/**
+ * How the record shows an Authorization header "Bearer <token>": a short
+ * fingerprint of the token, so tests can tell which token was sent while the
+ * record, readable over HTTP, holds no usable one.
+ */
+export function recordedBearer(token: string): string {
+  return `Bearer sha256:${createHash('sha256').update(token, 'utf8').digest('hex').slice(0, 16)}`;
+}
+
 function headerRecord(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
     if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
   }
+  if (out.authorization !== undefined) {
+    const bearer = /^Bearer (.+)$/.exec(out.authorization);
+    out.authorization = bearer ? recordedBearer(bearer[1]!) : '<redacted>';
+  }
   return out;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+const tooLarge = (): HttpFailure => new HttpFailure(413, 'payload_too_large', 'الطلب أكبر من المسموح');
+
+/**
+ * The whole body, or a 413 failure once it passes `limit`. A refused body is
+ * still read to its end (and dropped), so the client, which may still be
+ * sending, gets to read the answer; one far past the limit is cut off.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? NaN);
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = declared > limit;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpFailure(413, 'payload_too_large', 'الطلب أكبر من المسموح'));
+      if (size > limit * DRAIN_LIMIT_FACTOR) {
         req.destroy();
+        return;
+      }
+      if (refused) return;
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => (refused ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }
@@ -150,7 +187,7 @@ function bearerOf(req: IncomingMessage): string | null {
   return m ? m[1]! : null;
 }
 
-function faultAnswer(fault: FaultSpec): ApiAnswer {
+function faultAnswer(fault: Fault): ApiAnswer {
   if (fault.rawBody !== undefined) {
     return {
       status: fault.status ?? 200,
@@ -164,6 +201,8 @@ function faultAnswer(fault: FaultSpec): ApiAnswer {
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  const controlEndpoints = options.controlEndpoints ?? false;
+  const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const extraOrigins = new Set(options.allowedOrigins ?? []);
   const router = new Router();
   for (const module of options.modules ?? defaultModules) module.register(router);
@@ -188,7 +227,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     get state() {
       return state;
     },
-    addFaults: (...specs) => faults.add(...specs),
+    addFaults: (...added) => faults.add(...added),
     clearFaults: () => faults.clear(),
     pendingFaults: () => faults.pending(),
     requests: () => log,
@@ -309,8 +348,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
             ? (value as { faults: unknown }).faults
             : [value];
         if (!Array.isArray(list)) throw new Error('"faults" must be a list');
-        const specs = list.map(parseFault);
-        faults.add(...specs);
+        const parsed = list.map(parseFault);
+        faults.add(...parsed);
         return write(res, { status: 200, body: { faults: faults.pending() } });
       }
       if (what === '/faults' && method === 'GET') return write(res, { status: 200, body: { faults: faults.pending() } });
@@ -339,9 +378,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://devserver');
     cors(req, res);
-    readBody(req)
+    readBody(req, maxBodyBytes)
       .then(async (raw) => {
-        if (url.pathname.startsWith(CONTROL_PREFIX + '/')) {
+        if (controlEndpoints && url.pathname.startsWith(CONTROL_PREFIX + '/')) {
           if (req.method === 'OPTIONS') return write(res, { status: 204 });
           return handleControl(req, res, url, raw);
         }

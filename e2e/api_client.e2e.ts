@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../devserver/demo_data';
-import { startDevServer, type DevServer } from '../devserver/server';
-import type { CallOutcome, CallSpec } from './pages/api_client';
+import { readingUploads } from '../devserver/modules/receipt_reading';
+import { startDevServer, type DevServer, recordedBearer } from '../devserver/server';
+import type { CallOutcome, ClientCall } from './pages/api_client';
 import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 
 let pages: TestServer;
@@ -25,8 +26,8 @@ afterAll(async () => {
 });
 afterEach(() => service.control.reset());
 
-const call = (spec: Omit<CallSpec, 'baseUrl'> & { baseUrl?: string }) =>
-  callModule<CallOutcome>(page, '/e2e/pages/api_client.ts', 'call', { baseUrl: service.apiUrl, ...spec });
+const call = (request: Omit<ClientCall, 'baseUrl'> & { baseUrl?: string }) =>
+  callModule<CallOutcome>(page, '/e2e/pages/api_client.ts', 'call', { baseUrl: service.apiUrl, ...request });
 
 function cors(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
@@ -55,7 +56,7 @@ describe('ApiClient in the browser', () => {
     const outcome = await call({ op: 'get', path: '/me', token });
     expect(outcome).toMatchObject({ ok: true, value: { device } });
     const get = service.control.requests().find((r) => r.method === 'GET')!;
-    expect(get.headers).toMatchObject({ authorization: `Bearer ${token}`, 'accept-language': 'ar', accept: 'application/json' });
+    expect(get.headers).toMatchObject({ authorization: recordedBearer(token), 'accept-language': 'ar', accept: 'application/json' });
     expect(get.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
   });
 
@@ -153,5 +154,30 @@ describe('Uploads over XMLHttpRequest', () => {
       // The pace of the reader makes the upload outlast one time-out period.
       expect(Date.now() - started).toBeGreaterThan(2000);
     });
+  });
+
+  it('sends the recognised text of a receipt reading byte for byte, line feeds and all', async () => {
+    const login = await fetch(`${service.apiUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '+249912345673', password: DEFAULT_DEMO_PASSWORD, device: { uid_hash: 'h' } }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const text = 'Bank of Khartoum\nAmount: 1,500.00\r\nالمرجع\r١٢٣ \n';
+    const outcome = await callModule<{ uploadsOverXhr: boolean; amountMinor: number | null }>(
+      page,
+      '/e2e/pages/api_client.ts',
+      'readReceipt',
+      service.apiUrl,
+      token,
+      text,
+    );
+    expect(outcome).toEqual({ uploadsOverXhr: true, amountMinor: 150_000 });
+    const [upload] = readingUploads(service.control.state);
+    const raw = Buffer.from(upload!.raw);
+    const boundary = /boundary=(.+)$/.exec(upload!.contentType)![1]!;
+    const start = raw.indexOf('name="ocr_text"\r\n\r\n') + 'name="ocr_text"\r\n\r\n'.length;
+    const sent = raw.subarray(start, raw.indexOf(`\r\n--${boundary}`, start));
+    expect(sent.equals(Buffer.from(text, 'utf8'))).toBe(true);
   });
 });

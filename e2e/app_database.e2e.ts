@@ -69,8 +69,53 @@ it('fails every statement with the engine error when the stored key is not the f
   expect(names).toEqual(['/vantelo.db']);
 });
 
+it('a key that no longer decrypts is handled as a lost one: the file moves aside and a new store opens', async () => {
+  const idb = 'app-db-undecryptable';
+  const secure = 'app-secure-undecryptable';
+  await call('openApp', 'u', idb, secure);
+  await call('addReceipt', 'u', 'r1', 500);
+  await call('closeApp', 'u');
+  await call('loseWrappingKey', secure);
+  await page.reload();
+
+  expect(await call('openApp', 'u2', idb, secure)).toEqual([movedAsideMessage]);
+  expect(await call('readSecret', secure, keyEntry)).toMatch(/^[0-9a-f]{64}$/);
+  await call('addReceipt', 'u2', 'r2', 700);
+  expect((await call<{ id: string }[]>('receipts', 'u2')).map((r) => r.id)).toEqual(['r2']);
+  await call('closeApp', 'u2');
+  const names = (await callModule<{ name: string }[]>(page, files, 'storedFiles', idb)).map((n) => n.name);
+  expect(names.filter((n) => n.startsWith('/vantelo.db.unreadable-'))).toHaveLength(1);
+});
+
 it('refuses a stored key that is not 64 hexadecimal digits', async () => {
   const secure = 'app-secure-bad';
   await call('setSecret', secure, keyEntry, "x'; ATTACH DATABASE 'evil' AS e; --");
   await expect(call('openApp', 'bad', 'app-db-bad', secure)).rejects.toThrow(/not 64 hexadecimal digits/);
+});
+
+it('two pages starting at once agree on one key: both save, and the stored key opens what they saved', async () => {
+  const second = await browser.openPage('/e2e/pages/blank.html');
+  try {
+    // Each round is a first start of its own; in every one, both pages look for the key before
+    // either stores one, unless the opening keeps them apart.
+    for (let round = 0; round < 3; round++) {
+      const idb = `app-db-race-${round}`;
+      const secure = `app-secure-race-${round}`;
+      const start = (p: Page, id: string) =>
+        callModule(p, fx, 'openAppRacing', 'race', idb, secure, `race-${round}`).then(() =>
+          callModule(p, fx, 'addReceipt', 'race', id, 100),
+        );
+      await Promise.all([start(page, `first-${round}`), start(second, `second-${round}`)]);
+      await Promise.all([call('closeApp', 'race'), callModule(second, fx, 'closeApp', 'race')]);
+
+      expect(await call('openApp', 'check', idb, secure)).toEqual([]);
+      const ids = (await call<{ id: string }[]>('receipts', 'check')).map((r) => r.id);
+      expect(ids).toEqual([`first-${round}`, `second-${round}`]);
+      await call('closeApp', 'check');
+      const names = (await callModule<{ name: string }[]>(page, files, 'storedFiles', idb)).map((f) => f.name);
+      expect(names.filter((n) => n.includes('unreadable'))).toEqual([]);
+    }
+  } finally {
+    await second.close();
+  }
 });

@@ -5,10 +5,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserRole } from '../src/core/db/enums';
 import { SESSION_KEY } from '../src/features/auth/data/session_store';
 import { Session, SessionMerchant, SessionUser } from '../src/features/auth/domain/session';
+import { expectAccessible, settled } from './accessibility';
 import { callModule, launchBrowser, repoRoot, startAppServer, startServer, type TestBrowser, type TestServer } from './harness';
 
 const shots = join(repoRoot, 'e2e', '.artifacts', 'app_shell');
@@ -32,11 +34,6 @@ const RECORD_GATES = `
     if (name && window.__gates[window.__gates.length - 1] !== name) window.__gates.push(name);
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
-
-/** Waits until every entrance has played out. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-}
 
 async function frameFacts(page: Page) {
   return page.evaluate(async () => {
@@ -98,6 +95,30 @@ describe('the app from the dev server (npm start)', () => {
       // The dev server has no service worker: the registration's refusal is printed once and the app starts.
       expect(lines.filter((l) => l.startsWith('Background sync not registered: '))).toHaveLength(1);
       await page.screenshot({ path: join(shots, `sign-in-${name}.png`) });
+      await expectAccessible(page, `sign-in-${name}`);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it.each([
+    ['light', false, 'rgb(245, 248, 246)'],
+    ['dark', true, 'rgb(15, 21, 18)'],
+  ])("paints the theme's background (%s) before any script has run", async (_name, dark, background) => {
+    const { browser, page } = await open({ dark });
+    try {
+      // The app's script never arrives: what shows is the page alone.
+      await page.route('**/src/main.tsx', (route) => route.abort());
+      await page.goto('/');
+      const facts = await page.evaluate(() => ({
+        background: getComputedStyle(document.documentElement).backgroundColor,
+        scheme: getComputedStyle(document.documentElement).colorScheme,
+        drawn: document.getElementById('root')!.childElementCount,
+      }));
+      expect(facts).toEqual({ background, scheme: 'light dark', drawn: 0 });
+      const shot = await page.screenshot({ clip: { x: 200, y: 400, width: 1, height: 1 } });
+      const pixel = PNG.sync.read(shot).data;
+      expect(`rgb(${pixel[0]}, ${pixel[1]}, ${pixel[2]})`).toBe(background);
     } finally {
       await browser.close();
     }
@@ -127,6 +148,7 @@ describe('the app from the dev server (npm start)', () => {
       expect(hits).toEqual(['lock', 'lock', 'lock']);
       await expect(home.locator('h1').first().click({ timeout: 500 })).rejects.toThrow();
       await page.screenshot({ path: join(shots, 'locked-home.png') });
+      await expectAccessible(page, 'lock-screen');
     } finally {
       await browser.close();
     }
@@ -146,6 +168,19 @@ describe('the app from the dev server (npm start)', () => {
       await home.waitFor({ state: 'attached' });
       expect(await page.getByTestId('lock.screen').count()).toBe(locked ? 1 : 0);
       expect(await home.isVisible()).toBe(!locked);
+      if (!locked) {
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          for (const phone of [
+            { width: 360, height: 800 },
+            { width: 412, height: 915 },
+          ]) {
+            await page.setViewportSize(phone);
+            await settled(page);
+            await page.screenshot({ path: join(shots, `home-${scheme}-${phone.width}x${phone.height}.png`) });
+          }
+        }
+      }
     } finally {
       await browser.close();
     }
@@ -233,6 +268,9 @@ describe('the built app', () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.active?.state;
     });
+    // Once the worker is active the page asks it to keep the recogniser's files.
+    const ocrFiles = () => page.evaluate(async () => (await (await caches.open('vantelo-ocr')).keys()).map((r) => new URL(r.url).pathname));
+    for (let i = 0; i < 300 && !(await ocrFiles()).some((p) => p.endsWith('eng.traineddata.gz')); i++) await page.waitForTimeout(100);
     await browser.context.setOffline(true);
     try {
       await page.reload();

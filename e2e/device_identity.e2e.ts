@@ -40,4 +40,11 @@ describe('device identity in the browser', () => {
     expect(second!.uid_hash).toBe(first!.uid_hash);
     expect(afterReset!.uid_hash).not.toBe(first!.uid_hash);
   });
+
+  it('falls back to the user-agent text when the client-hints query is refused', async () => {
+    const descriptor = await callModule<Record<string, string>>(page, fx, 'descriptorWithHintsRefused', 'device-b');
+    // The reduced user-agent text tells the Android version and no model.
+    expect(descriptor).toMatchObject({ platform: 'android', name: '', os_version: '10' });
+    expect(descriptor.uid_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
 });

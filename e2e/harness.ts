@@ -24,11 +24,13 @@
  *
  *   const app = await startAppServer();
  *     // Production build of the app (vite build, once per test process) served by vite preview:
- *     // what a phone gets, service worker included. app.url('/'), app.close().
- *     // startAppServer({ pages: ['e2e/pages/x.html'] }) builds test pages the same way instead.
+ *     // what a phone gets, service worker and security policy included. app.url('/'), app.close().
+ *     // startAppServer({ pages: ['e2e/pages/x.html'] }) builds test pages the same way instead;
+ *     // `apiBase` is the service address built in (default the stand-in's http://127.0.0.1:8787).
  *   const service = await startStandIn();
  *     // The stand-in service (devserver/main.ts) in its own process on a free port given in the
- *     // PORT and HOST environment variables; null when the project has none yet.
+ *     // PORT and HOST environment variables, its /__control endpoints on; null when the project
+ *     // has none yet.
  *     // service.origin, service.stop().
  *
  *   tempDir('name') makes a temporary directory (e.g. for a persistent profile).
@@ -123,14 +125,23 @@ export async function startServer(): Promise<TestServer> {
 
 const builds = new Map<string, Promise<string>>();
 
+/** The stand-in service's default address, which test builds call unless told otherwise. */
+export const STAND_IN_ADDRESS = 'http://127.0.0.1:8787';
+
 /**
  * A production build (once per test process) of the app, or of the given
- * HTML pages (paths from the repository root), served by vite preview.
+ * HTML pages (paths from the repository root), served by vite preview with
+ * the app's security headers. The build calls the service at `apiBase`
+ * (scheme and host; default the stand-in's default address), which its
+ * Content-Security-Policy allows.
  */
-export async function startAppServer(options: { pages?: string[] } = {}): Promise<TestServer> {
+export async function startAppServer(options: { pages?: string[]; apiBase?: string } = {}): Promise<TestServer> {
   const pages = options.pages ?? ['index.html'];
-  const id = pages.join('+').replace(/[^a-zA-Z0-9+]/g, '_');
+  const apiBase = options.apiBase ?? STAND_IN_ADDRESS;
+  const id = `${pages.join('+')}@${apiBase}`.replace(/[^a-zA-Z0-9+@]/g, '_');
   const outDir = join(artifacts, `build-${id}`);
+  // Set for this process explicitly: the build and the preview's headers read it.
+  process.env.VITE_API_BASE = apiBase;
   let built = builds.get(id);
   if (!built) {
     built = build({
@@ -196,7 +207,8 @@ export async function startStandIn(env: Record<string, string> = {}): Promise<St
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    // Tests may script it over HTTP: its control endpoints are on unless `env` says otherwise.
+    env: { ...process.env, DEVSERVER_CONTROL: '1', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', process.env.E2E_VERBOSE === '1' ? 'inherit' : 'ignore', 'inherit'],
   });
   try {

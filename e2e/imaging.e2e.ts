@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
+import { constants as zlibConstants, createDeflate } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageProcessor } from '../src/core/imaging/image_processor';
 import { PerceptualHash } from '../src/core/imaging/perceptual_hash';
-import { paint, uniform } from '../src/core/imaging/test_images';
-import type { RgbaImage } from '../src/core/platform/image_codec';
-import { encodePng, nodeImageCodec } from '../src/core/platform/node_image_codec';
+import { paint, uniform } from '../src/core/imaging/test_images.testing';
+import { readImageSize, type RgbaImage } from '../src/core/platform/image_codec';
+import { encodePng, nodeImageCodec } from '../src/core/platform/image_codec.node.ts';
 import type { ProcessOutcome } from './pages/imaging';
 import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 import type { Page } from 'playwright-core';
@@ -75,6 +76,104 @@ function sidewaysPhoto(): RgbaImage {
     const base = x < 2000 ? 50 : 200;
     return [base + noise, base + noise, base + noise];
   });
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  let crc = 0xffffffff;
+  for (const byte of body) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE((crc ^ 0xffffffff) >>> 0, body.length + 4);
+  return out;
+}
+
+/** A whole, valid grey PNG of 20000 × 20000 black pixels: about 390 KB that decode to 1.6 GB of RGBA. */
+async function hugeBlackPng(): Promise<Uint8Array> {
+  const side = 20_000;
+  const deflate = createDeflate({ level: 9, strategy: zlibConstants.Z_RLE });
+  const parts: Buffer[] = [];
+  deflate.on('data', (part: Buffer) => parts.push(part));
+  const ended = new Promise((resolve) => deflate.on('end', resolve));
+  // Each row: filter byte 0 and 20000 zero samples; written 100 rows at a time.
+  const rows = Buffer.alloc((side + 1) * 100);
+  for (let y = 0; y < side; y += 100) deflate.write(rows);
+  deflate.end();
+  await ended;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 0, 0, 0, 0], 8);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', Buffer.concat(parts)),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
+/**
+ * A GIF of the screen size whose one frame of the frame size is all colour 0.
+ * Its LZW codes stay 3 bits wide: a clear code before every two pixels keeps
+ * the table from growing.
+ */
+function gifOf(screen: [number, number], frame: [number, number]): Uint8Array {
+  const le = (n: number) => [n & 255, n >> 8];
+  const codes: number[] = [];
+  for (let left = frame[0] * frame[1]; left > 0; left -= 2) codes.push(4, ...(left > 1 ? [0, 0] : [0]));
+  codes.push(5);
+  const data: number[] = [];
+  let bits = 0;
+  let count = 0;
+  for (const code of codes) {
+    bits |= code << count;
+    count += 3;
+    while (count >= 8) {
+      data.push(bits & 255);
+      bits >>= 8;
+      count -= 8;
+    }
+  }
+  if (count > 0) data.push(bits & 255);
+  const blocks: number[] = [];
+  for (let at = 0; at < data.length; at += 255) {
+    const part = data.slice(at, at + 255);
+    blocks.push(part.length, ...part);
+  }
+  return Uint8Array.from([
+    ...Buffer.from('GIF89a'), ...le(screen[0]), ...le(screen[1]), 0x80, 0, 0, 0, 0, 0, 255, 255, 255,
+    0x2c, 0, 0, 0, 0, ...le(frame[0]), ...le(frame[1]), 0,
+    2, ...blocks, 0,
+    0x3b,
+  ]);
+}
+
+/** An uncompressed 24-bit bitmap (rows bottom-up, padded to 4 bytes). */
+function bmpOf(width: number, height: number): Uint8Array {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + row * height, 0x80);
+  out.write('BM', 0, 'latin1');
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(0, 6);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(0, 30);
+  out.writeUInt32LE(row * height, 34);
+  out.fill(0, 38, 54);
+  return new Uint8Array(out);
 }
 
 function meanAt(image: RgbaImage, x0: number, y0: number, size = 40): [number, number, number] {
@@ -176,5 +275,34 @@ describe('receipt images in Chromium', () => {
     ['800000000000000z', '800000000000000z', 64],
   ])('puts %s and %s at distance %i', async (a, b, expected) => {
     expect(await callModule(page, PAGE, 'distance', a, b)).toBe(expected);
+  });
+
+  it('refuses a 20000x20000 PNG of 390 KB with "The file is not a supported image." before decoding it', async () => {
+    const file = await hugeBlackPng();
+    expect(file.length).toBeLessThan(400_000);
+    const result = await processInPage(file);
+    expect(result).toMatchObject({
+      ok: false,
+      processingException: true,
+      message: 'The file is not a supported image.',
+    });
+  });
+
+  it.each(['image/png', 'image/jpeg', 'image/webp'])('reads the size of a %s from its header as the browser decodes it', async (type) => {
+    const file = Buffer.from(await callModule<string>(page, PAGE, 'encodedBase64', type, 123, 45), 'base64');
+    expect(readImageSize(new Uint8Array(file))).toEqual({ width: 123, height: 45 });
+    expect(await callModule(page, PAGE, 'decodedSizeBase64', file.toString('base64'))).toEqual({ width: 123, height: 45 });
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a bitmap', bmpOf(7, 5)],
+    ['a GIF', gifOf([9, 4], [9, 4])],
+    ['a GIF whose frame reaches past its screen', gifOf([2, 2], [30, 20])],
+  ])('never reads %s as smaller than the browser decodes it', async (_, file) => {
+    const read = readImageSize(file);
+    const decoded = await callModule<{ width: number; height: number } | string>(page, PAGE, 'decodedSizeBase64', b64(file));
+    if (typeof decoded === 'string' || typeof read !== 'object' || read === null) throw new Error(`${String(decoded)} / ${String(read)}`);
+    expect(read.width).toBeGreaterThanOrEqual(decoded.width);
+    expect(read.height).toBeGreaterThanOrEqual(decoded.height);
   });
 });

@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RecognizedText } from '../src/core/platform/text_recognizer';
 import type { ReadOutcome } from './pages/ocr';
 import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 
@@ -64,6 +65,36 @@ describe('on-device recognition in Chromium, off the network', () => {
     expect(amount.box.top).toBeGreaterThan(lines[1]!.box.top);
     // Everything the engine loaded came from the app's own files.
     for (const path of Object.values(paths)) expect(path.startsWith(server.origin + '/ocr/7.0.0/')).toBe(true);
+  });
+
+  it('reads a 12-megapixel photo scaled down, and gives its boxes in the photo\'s pixels', async () => {
+    const recognized = await callModule<RecognizedText>(page, PAGE, 'readPhoto', RECEIPT.slice(0, 4));
+    const lines = recognized.blocks.flatMap((b) => b.lines);
+    expect(lines.map((l) => l.text)).toEqual(RECEIPT.slice(0, 4));
+    // Drawn from x = 200 with text 110 px high, lines 260 px apart, from y = 250
+    // (the recogniser saw them at half that).
+    for (const [i, line] of lines.entries()) {
+      expect(Math.abs(line.box.left - 200)).toBeLessThan(40);
+      expect(Math.abs(line.box.top - (250 + i * 260))).toBeLessThan(60);
+      expect(line.box.bottom - line.box.top).toBeGreaterThan(60);
+    }
+  });
+
+  it.each<[string, number, number, string, number]>([
+    ['a 4000x3000 photo', 4000, 3000, 'P5\n2000 1500\n255\n', 2],
+    ['a 3000x4000 photo', 3000, 4000, 'P5\n1500 2000\n255\n', 2],
+    ['an image of 900x500', 900, 500, 'P5\n900 500\n255\n', 1],
+  ])('gives the recogniser %s grey, at most 2,000 pixels long', async (_, width, height, header, scale) => {
+    const input = await callModule<{ header: string; samples: number; scale: number }>(page, PAGE, 'inputOf', width, height);
+    expect(input.header).toBe(header);
+    const [w, h] = header.split('\n')[1]!.split(' ').map(Number);
+    expect(input.samples).toBe(w! * h!);
+    expect(input.scale).toBe(scale);
+  });
+
+  it('refuses to scale an image whose header claims more than 40 megapixels', async () => {
+    const header = Buffer.from('89504e470d0a1a0a0000000d49484452' + '00004e20' + '00004e20' + '0806000000', 'hex');
+    expect(await callModule(page, PAGE, 'inputOf', 0, 0, header.toString('base64'))).toBe('The file is not a supported image.');
   });
 
   it('gives an empty text and no confidence for a blank image', async () => {

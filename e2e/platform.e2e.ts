@@ -37,7 +37,7 @@ describe('secure storage in the browser', () => {
   it('refuses a stored value moved under another entry name instead of returning it', async () => {
     await call('secureRoundTrip', 'secure-c');
     expect(await call('swapInto', 'secure-c', 'vantelo.db_key.v1', 'vantelo.last_user_id')).toBe(
-      'failed: The secure storage entry "vantelo.last_user_id" cannot be decrypted.',
+      'failed: SecureEntryUnreadableError: The secure storage entry "vantelo.last_user_id" cannot be decrypted.',
     );
   });
 });

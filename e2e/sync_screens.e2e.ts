@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../devserver/modules/sync';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { expectAccessible, settled } from './accessibility';
 import { launchBrowser, startServer, tempDir, type TestBrowser, type TestServer } from './harness';
 
 let server: TestServer;
@@ -104,6 +105,7 @@ describe('sync pills and the attention screen', () => {
     });
     await waitForPills('synced');
     expect(await pillTexts()).toEqual(['كل الإيصالات متزامنة', 'متزامن']);
+    await expectAccessible(page, 'sync-pills');
     // The push answers late, so the run can be seen.
     standIn.control.addFaults({ path: '/sync/push', delayMs: 1500 });
     await call('capture', 2500);
@@ -125,7 +127,9 @@ describe('sync pills and the attention screen', () => {
       '1 عملية تحتاج قرارك',
     ]);
     await openAttention();
+    await settled(page);
     await page.screenshot({ path: 'e2e/.artifacts/attention-conflict.png' });
+    await expectAccessible(page, 'attention-conflict');
     await page.getByTestId(`attention.mine.${row.mutationId}`).click();
     await page.getByText('لا توجد عمليات معلقة').waitFor();
     await outboxUntil((rows) => rows.every((r) => r.status === 'synced'));
@@ -159,8 +163,27 @@ describe('sync pills and the attention screen', () => {
     await waitForPills('attention');
     await openAttention();
     await page.getByText('validation_failed: الفرع غير معروف').waitFor();
-    await page.getByTestId(`attention.discard.${mine[0]!.mutationId}`).click();
+    // The only decision spans the card's width, as the two of a conflict do together.
+    const discard = page.getByTestId(`attention.discard.${mine[0]!.mutationId}`);
+    const card = page.locator(`[data-mutation-id="${mine[0]!.mutationId}"]`);
+    const [button, inside] = [(await discard.boundingBox())!, (await card.boundingBox())!];
+    expect(Math.round(button.width)).toBe(Math.round(inside.width) - 32);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const phone of [
+        { width: 360, height: 800 },
+        { width: 412, height: 915 },
+      ]) {
+        await page.setViewportSize(phone);
+        await settled(page);
+        await page.screenshot({ path: `e2e/.artifacts/attention-rejection-${scheme}-${phone.width}x${phone.height}.png` });
+      }
+      await expectAccessible(page, `attention-rejection-${scheme}`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await discard.click();
     await page.getByText('لا توجد عمليات معلقة').waitFor();
+    await expectAccessible(page, 'attention-empty');
     const left = await call<OutboxRow[]>('outbox');
     expect(left.filter((r) => !before.has(r.mutationId))).toEqual([]);
     expect(sync().receipt(id)).toBeNull();

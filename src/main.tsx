@@ -7,11 +7,11 @@ import { VanteloApp } from './app/app';
 import { startUp } from './app/start_up';
 import { UiRoot } from './app/ui_root';
 import { AppDatabase } from './core/db/app_database';
-import { BrowserDatabaseHost } from './core/db/browser_database_host';
+import { BrowserDatabaseHost } from './core/db/database_host.web';
 import { DatabaseKeyStore } from './core/db/database_key_store';
 import { openEncryptedDatabase } from './core/db/open_encrypted_database';
-import { registerAppShellWorker } from './core/platform/app_shell_worker';
-import { BrowserSecureStorage } from './core/platform/secure_storage_browser';
+import { keepRecogniserOffline, registerAppShellWorker } from './core/platform/app_shell_worker';
+import { BrowserSecureStorage } from './core/platform/secure_storage.web';
 import { SecureLockPreference } from './core/security/lock_preference';
 import { registerBackgroundSync } from './core/sync/background_sync';
 
@@ -39,6 +39,7 @@ if (element) {
         await openEncryptedDatabase({ host: new BrowserDatabaseHost(), keyStore: new DatabaseKeyStore(storage) }),
       ),
     registerBackgroundSync: () => registerBackgroundSync(),
+    keepRecogniser: () => keepRecogniserOffline(),
     readLockPreference: () => new SecureLockPreference(storage).read(),
     startInterface: (store) =>
       rootOf().render(

@@ -8,14 +8,16 @@
  * installs; a new build installs a new worker with a new list, which takes
  * over once no page runs the old one. The recogniser's files (several
  * megabytes) are kept in a cache of their own, under addresses that carry
- * the library's version: fetched at install when possible and otherwise on
- * first use, and never loaded by the first screen.
+ * the library's version: fetched once the worker is active and the page
+ * asks for them (so neither the install nor the first screen waits for
+ * them), and otherwise on first use.
  *
  * It also runs the background sync: each periodic or one-off "vantelo.sync"
  * event is one sync run on a connection of its own.
  */
+import { KEEP_RECOGNISER_MESSAGE } from './core/platform/app_shell_worker';
 import { OCR_ASSET_DIR, OCR_ASSETS, ocrAssetsFor, wasmFeatureLevel } from './core/platform/ocr_assets';
-import { backgroundSyncDispatcher } from './core/sync/background_sync_task';
+import { backgroundSyncDispatcher } from './app/background_sync_task';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -30,12 +32,17 @@ interface SyncEvent extends ExtendableEvent {
   readonly tag: string;
 }
 
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+}
+
 interface ServiceWorkerScope {
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'sync' | 'periodicsync', listener: (event: SyncEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 }
 
 interface PrecacheEntry {
@@ -88,12 +95,19 @@ async function storeRecogniser(): Promise<void> {
       if (response.ok) await cache.put(url, response);
     }
   } catch (e) {
-    console.debug('Recogniser files not stored at install: ' + String(e));
+    console.debug('Recogniser files not stored: ' + String(e));
   }
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(Promise.all([storeShell(), storeRecogniser()]));
+  event.waitUntil(storeShell());
+});
+
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === KEEP_RECOGNISER_MESSAGE) {
+    event.waitUntil(storeRecogniser());
+  }
 });
 
 self.addEventListener('activate', (event) => {

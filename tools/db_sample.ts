@@ -8,13 +8,14 @@ import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { AppDatabase } from '../src/core/db/app_database';
+import { idGenerator } from '../src/core/ids/id_generator';
 import { DatabaseKeyStore } from '../src/core/db/database_key_store';
 import { FlagOrigin, FlagSeverity, ImageUploadState } from '../src/core/db/enums';
-import { MemorySecureStorage } from '../src/core/platform/secure_storage';
-import { NodeSqlDriver } from '../src/core/db/node_driver';
+import { MemorySecureStorage } from '../src/core/platform/secure_storage.fake';
+import { NodeSqlDriver } from '../src/core/db/sql_driver.node.ts';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../src/core/db/tables/receipts_tables';
 import { SyncOutboxCompanion } from '../src/core/db/tables/sync_tables';
-import { SyncEntity, SyncOperation } from '../src/core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../src/core/db/sync_enums';
 
 async function main(): Promise<void> {
   const target = process.argv[2];
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
   await db.transaction(async (tx) => {
     for (const [i, s] of samples.entries()) {
       const at = new Date(start + i * 3_600_000);
-      const id = db.ids.newId();
+      const id = idGenerator.newId();
       await tx.insert(
         db.receipts,
         ReceiptsCompanion.insert({
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
         await tx.insert(
           db.receiptFlags,
           ReceiptFlagsCompanion.insert({
-            id: db.ids.newId(),
+            id: idGenerator.newId(),
             receiptId: id,
             reason,
             severity: reason === 'low_confidence' ? FlagSeverity.info : FlagSeverity.warning,
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
         await tx.insert(
           db.syncOutbox,
           SyncOutboxCompanion.insert({
-            mutationId: db.ids.newId(),
+            mutationId: idGenerator.newId(),
             entity,
             entityId: id,
             operation,

@@ -289,7 +289,7 @@ async function exportReceipts(request: ApiRequest, state: DevState): Promise<Api
   if (format !== 'pdf') throw invalid('format', 'only pdf is offered');
   const filter = parseExportFilter(request.query);
   const shop = state.shopOf(principal.user);
-  const receipts = selectReceipts(syncStateOf(state).receipts(), shop.merchant.id, filter);
+  const receipts = selectReceipts(syncStateOf(state, principal).receipts(), shop.merchant.id, filter);
   const pdf = await buildPdf(
     receipts,
     {

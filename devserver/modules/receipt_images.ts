@@ -13,7 +13,7 @@ import { syncStateOf } from './sync';
 function image(request: ApiRequest, state: DevState): ApiAnswer {
   const principal = state.authenticate(request);
   const id = request.params.id!;
-  const sync = syncStateOf(state);
+  const sync = syncStateOf(state, principal);
   const record = sync.receipt(id);
   if (record === null || record.merchant_id !== state.shopOf(principal.user).merchant.id) {
     throw new HttpFailure(404, 'not_found', 'الإيصال غير موجود');

@@ -24,6 +24,9 @@ export interface ReadingUpload {
   readonly fields: Record<string, string | { fileName: string; type: string; size: number; sha256: string }>;
   /** Field names in the order they came. */
   readonly order: readonly string[];
+  /** The request's Content-Type header and body, byte for byte as received. */
+  readonly contentType: string;
+  readonly raw: Uint8Array;
 }
 
 interface Learning {
@@ -77,7 +80,7 @@ async function formOf(request: ApiRequest): Promise<FormData> {
   }
 }
 
-async function upload(form: FormData): Promise<ReadingUpload> {
+async function upload(form: FormData, request: ApiRequest): Promise<ReadingUpload> {
   const fields: ReadingUpload['fields'] = {};
   const order: string[] = [];
   for (const [name, value] of form.entries()) {
@@ -94,7 +97,7 @@ async function upload(form: FormData): Promise<ReadingUpload> {
       };
     }
   }
-  return { fields, order };
+  return { fields, order, contentType: request.headers['content-type'] ?? '', raw: new Uint8Array(request.rawBody) };
 }
 
 const DIGITS: Record<string, string> = Object.fromEntries(
@@ -164,7 +167,7 @@ async function read(request: ApiRequest, state: DevState) {
   state.authenticate(request);
   const form = await formOf(request);
   const s = readingState(state);
-  s.uploads.push(await upload(form));
+  s.uploads.push(await upload(form, request));
   const image = form.get('image');
   if (image === null || typeof image === 'string' || image.size === 0) {
     throw new HttpFailure(422, 'validation_failed', 'تحقق من البيانات المدخلة', { image: ['أرفق صورة الإيصال'] });

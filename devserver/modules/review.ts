@@ -46,7 +46,7 @@ function manager(request: ApiRequest, state: DevState): Principal {
 
 /** A live receipt of the principal's shop, or the 404. */
 function shopReceipt(state: DevState, principal: Principal, id: string): Json {
-  const record = syncStateOf(state).receipt(id);
+  const record = syncStateOf(state, principal).receipt(id);
   if (record === null || record.deleted_at != null || record.merchant_id !== state.shopOf(principal.user).merchant.id) {
     throw new HttpFailure(404, 'not_found', 'الإيصال غير موجود');
   }
@@ -85,7 +85,7 @@ function review(request: ApiRequest, state: DevState): ApiAnswer {
             flags: flags.map((f) => (f.resolved_at == null ? { ...f, resolved_at: now, resolution: 'approved' } : f)),
           }
         : { status: 'rejected', review_note: (note as string).trim(), reviewed_at: now };
-    return ok({ record: syncStateOf(state).changeReceipt(id, changes) });
+    return ok({ record: syncStateOf(state, principal).changeReceipt(id, changes) });
   });
 }
 
@@ -109,7 +109,7 @@ function reconcile(request: ApiRequest, state: DevState): ApiAnswer {
     for (const id of unique) shopReceipt(state, principal, id);
     const now = new Date().toISOString();
     const records = unique.map((id) =>
-      syncStateOf(state).changeReceipt(id, { reconciliation_status: status, reconciled_at: now }),
+      syncStateOf(state, principal).changeReceipt(id, { reconciliation_status: status, reconciled_at: now }),
     );
     return ok({ records });
   });

@@ -12,7 +12,10 @@
  * refuses a cursor it did not issue with the code "invalid_cursor".
  *
  * The state lives beside the service's other state (`syncStateOf`), so a
- * reset starts it anew; tests read and change it in-process.
+ * reset starts it anew; tests read and change it in-process. Each shop has
+ * a state of its own, as a real service keeps each shop's data apart: a
+ * request reaches only the receipts and shifts of its user's shop, and a
+ * receipt id of another shop is as unknown to it as any other.
  */
 import { randomUUID } from 'node:crypto';
 import { HttpFailure, jsonObject, ok, type ApiAnswer, type ApiRequest } from '../http';
@@ -380,15 +383,20 @@ function checkReceiptFields(p: Json): void {
   if ('note' in p && p.note !== null && typeof p.note !== 'string') throw new Refusal('validation_failed', 'note must be a text');
 }
 
-const states = new WeakMap<DevState, DevSyncState>();
+const states = new WeakMap<DevState, Map<string, DevSyncState>>();
 
-/** The sync state of the service's state; a reset of the service starts a new one. */
-export function syncStateOf(state: DevState): DevSyncState {
-  let sync = states.get(state);
-  if (sync === undefined) {
-    sync = new DevSyncState(state.data.merchant.id);
-    states.set(state, sync);
-  }
+/**
+ * The sync state of one shop: the shop of a request's principal, a shop by
+ * its merchant id, or the demo shop when none is named. A reset of the
+ * service starts them all anew.
+ */
+export function syncStateOf(state: DevState, shop?: Principal | string): DevSyncState {
+  const merchantId =
+    shop === undefined ? state.data.merchant.id : typeof shop === 'string' ? shop : state.shopOf(shop.user).merchant.id;
+  let shops = states.get(state);
+  if (shops === undefined) states.set(state, (shops = new Map()));
+  let sync = shops.get(merchantId);
+  if (sync === undefined) shops.set(merchantId, (sync = new DevSyncState(merchantId)));
   return sync;
 }
 
@@ -402,16 +410,16 @@ function push(request: ApiRequest, state: DevState): ApiAnswer {
   if (mutations.length > MAX_MUTATIONS) {
     throw new HttpFailure(422, 'validation_failed', 'تحقق من البيانات المدخلة', { mutations: [`at most ${MAX_MUTATIONS}`] });
   }
-  return ok({ results: syncStateOf(state).push(principal, mutations) });
+  return ok({ results: syncStateOf(state, principal).push(principal, mutations) });
 }
 
 function pull(request: ApiRequest, state: DevState): ApiAnswer {
-  state.authenticate(request);
-  return ok(syncStateOf(state).pull(request.query.get('cursor')));
+  const principal = state.authenticate(request);
+  return ok(syncStateOf(state, principal).pull(request.query.get('cursor')));
 }
 
 async function uploadImage(request: ApiRequest, state: DevState): Promise<ApiAnswer> {
-  state.authenticate(request);
+  const principal = state.authenticate(request);
   const header = request.headers['idempotency-key'];
   const key = Array.isArray(header) ? header[0] : header;
   if (key === undefined || key === '') throw new HttpFailure(422, 'validation_failed', 'مفتاح الطلب مطلوب', { 'Idempotency-Key': ['required'] });
@@ -431,7 +439,7 @@ async function uploadImage(request: ApiRequest, state: DevState): Promise<ApiAns
     throw new HttpFailure(422, 'validation_failed', 'الصورة مطلوبة', { image: ['required'] });
   }
   const bytes = Buffer.from(await file.arrayBuffer());
-  return ok(syncStateOf(state).storeImage(request.params.id!, key, file, bytes));
+  return ok(syncStateOf(state, principal).storeImage(request.params.id!, key, file, bytes));
 }
 
 export const syncModule: DevModule = {

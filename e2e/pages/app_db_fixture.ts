@@ -4,12 +4,12 @@
  * on top. Called through the harness's callModule.
  */
 import { AppDatabase } from '../../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
-import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
+import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
+import { DatabaseKeyStore, databaseKeyEntry } from '../../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../../src/core/db/tables/receipts_tables';
 import { FlagOrigin, FlagSeverity } from '../../src/core/db/enums';
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
 
 const databases = new Map<string, AppDatabase>();
 
@@ -23,6 +23,44 @@ export async function openApp(handle: string, idbName: string, secureName: strin
   });
   databases.set(handle, new AppDatabase(driver));
   return lines;
+}
+
+/** Waits until another page reaches the same point (as told on `channel`), or `timeoutMs` passed. */
+function meet(channel: string, timeoutMs: number): Promise<void> {
+  const bc = new BroadcastChannel(channel);
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      bc.close();
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    bc.onmessage = (ev: MessageEvent) => {
+      if (ev.data === 'here') bc.postMessage('seen');
+      done();
+    };
+    bc.postMessage('here');
+  });
+}
+
+/**
+ * `openApp` in the worst order two starting pages can take: a page that
+ * finds no key waits (up to 1.5 s) for the other page to look as well, so
+ * both look before either stores one, unless the opening keeps them apart.
+ */
+export async function openAppRacing(handle: string, idbName: string, secureName: string, channel: string): Promise<void> {
+  const inner = new BrowserSecureStorage(secureName);
+  const storage = {
+    read: async (entry: string) => {
+      const value = await inner.read(entry);
+      if (entry === databaseKeyEntry && value === null) await meet(channel, 1500);
+      return value;
+    },
+    write: (entry: string, value: string) => inner.write(entry, value),
+    delete: (entry: string) => inner.delete(entry),
+  };
+  const driver = await openEncryptedDatabase({ host: new BrowserDatabaseHost({ idbName }), keyStore: new DatabaseKeyStore(storage) });
+  databases.set(handle, new AppDatabase(driver));
 }
 
 function db(handle: string): AppDatabase {
@@ -90,4 +128,20 @@ export async function setSecret(secureName: string, entry: string, value: string
 
 export async function readSecret(secureName: string, entry: string): Promise<string | null> {
   return new BrowserSecureStorage(secureName).read(entry);
+}
+
+/** Loses the storage's wrapping key: every stored entry is still there but no longer decrypts. */
+export async function loseWrappingKey(secureName: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open(secureName);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const tx = db.transaction('keys', 'readwrite');
+  tx.objectStore('keys').clear();
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
 }

@@ -6,14 +6,14 @@
 // and back.
 import { createStore, Provider as StoreProvider } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { LockTestFrame } from '../../src/app/lock_test_frame';
+import { LockTestFrame } from '../../src/app/lock_frame.testing';
 import { UiRoot } from '../../src/app/ui_root';
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
 import { secureStorageProvider } from '../../src/core/platform/secure_storage_provider';
 import { appLockProvider } from '../../src/core/security/app_lock';
 import { lockEnabledAtStartProvider, SecureLockPreference } from '../../src/core/security/lock_preference';
 import { clockProvider } from '../../src/core/time/clock_provider';
-import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_controller';
+import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_providers';
 import { SESSION_KEY } from '../../src/features/auth/data/session_store';
 import { AppLockOffer } from '../../src/features/auth/presentation/app_lock_offer';
 

@@ -1,5 +1,5 @@
 // Puts entries into the app's secure storage before the app starts.
-import { BrowserSecureStorage, defaultSecureStore } from '../../src/core/platform/secure_storage_browser';
+import { BrowserSecureStorage, defaultSecureStore } from '../../src/core/platform/secure_storage.web';
 
 export async function writeSecure(entries: Record<string, string>): Promise<void> {
   const storage = new BrowserSecureStorage();

@@ -1,6 +1,6 @@
 // The background sync as the app's service worker runs it, pointed at the stand-in service
 // given in the script's "api" parameter.
-import { backgroundSyncDispatcher, serviceWorkerBackgroundEnvironment } from '../../src/core/sync/background_sync_task';
+import { backgroundSyncDispatcher, serviceWorkerBackgroundEnvironment } from '../../src/app/background_sync_task';
 
 interface Extendable {
   waitUntil(p: Promise<unknown>): void;

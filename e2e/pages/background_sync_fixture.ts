@@ -6,16 +6,17 @@
  * worker runs.
  */
 import { AppDatabase } from '../../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
 import { BrowserBackgroundScheduler } from '../../src/core/platform/background_scheduler';
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../../src/core/platform/support_directory.web';
 import { backgroundSyncTag, registerBackgroundSync } from '../../src/core/sync/background_sync';
 import { LAST_USER_KEY, SESSION_KEY, SIGN_OUT_REASON_KEY } from '../../src/features/auth/data/session_store';
 import { LocalReceiptStore } from '../../src/features/receipts/data/local_receipt_store';
 import { manualCapture } from './manual_capture';
+import { systemSources } from '../../src/core/sources';
 
 const storage = new BrowserSecureStorage();
 
@@ -37,7 +38,7 @@ export async function storeSession(sessionJson: string, userId: string): Promise
 export async function capture(amountMinor: number): Promise<string> {
   const path = `receipts/${crypto.randomUUID()}.jpg`;
   await new OpfsSupportDirectory().write(path, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
-  return withDatabase((db) => new LocalReceiptStore(db).capture(manualCapture(path, amountMinor), []));
+  return withDatabase((db) => new LocalReceiptStore(db, systemSources).capture(manualCapture(path, amountMinor), []));
 }
 
 export function outbox(): Promise<Array<{ entity: string; status: string; mutationId: string }>> {

@@ -5,15 +5,15 @@
 // reading receipts drawn on a canvas in the page.
 import { createStore } from 'jotai';
 import { AppDatabase } from '../../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
 import { BankParserTemplatesCompanion, MerchantBankAccountsCompanion } from '../../src/core/db/tables/reference_tables';
 import { idGenerator } from '../../src/core/ids/id_generator';
 import { workerImageProcessor } from '../../src/core/imaging/image_processor_client';
 import { ApiClient } from '../../src/core/network/api_client';
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../../src/core/platform/support_directory.web';
 import { AuthTokenHolder } from '../../src/core/security/auth_token_holder';
 import { BoundedReceiptParser } from '../../src/features/capture/application/bounded_receipt_parser';
 import {
@@ -25,10 +25,11 @@ import {
 } from '../../src/features/capture/application/capture_pipeline';
 import { onlineChangesProvider } from '../../src/features/capture/application/capture_providers';
 import { CheckSettings } from '../../src/features/capture/application/device_receipt_checks';
-import { createWebParseWorker } from '../../src/features/capture/application/receipt_parse_worker_web';
+import { createWebParseWorker } from '../../src/features/capture/application/receipt_parse_worker.web';
 import { MlKitOcrService } from '../../src/features/capture/data/ocr_service';
 import { ApiReceiptReader } from '../../src/features/capture/data/receipt_reader';
 import { drawReceipt } from './ocr';
+import { systemSources } from '../../src/core/sources';
 
 let db: AppDatabase | null = null;
 let directory: OpfsSupportDirectory | null = null;
@@ -86,6 +87,7 @@ export async function setUp(): Promise<string> {
     directory,
     imageProcessor: workerImageProcessor,
     parser,
+    sources: systemSources,
     onTemplateLearned: async () => {},
   });
   return client.baseUrl;

@@ -1,5 +1,5 @@
 // The database worker and engine as a production build bundles them.
-import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
 
 async function check(hexKey: string): Promise<unknown> {
   const driver = new BrowserDatabaseHost({ idbName: 'build-check' }).connect('vantelo.db', hexKey);

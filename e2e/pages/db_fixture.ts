@@ -2,8 +2,8 @@
  * Page-side helpers for the database browser tests, called through the
  * harness's callModule. Connections live in this module between calls.
  */
-import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
-import { openExistingStore, storedPath } from '../../src/core/db/idb_stored_files';
+import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
+import { openExistingStore, storedPath } from '../../src/core/platform/idb_stored_files';
 import { connectInPlace as connectHere } from '../../src/core/db/in_place_connection';
 import type { SqlDriver, SqlValue, StatementResult } from '../../src/core/db/sql_driver';
 

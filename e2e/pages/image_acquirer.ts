@@ -1,7 +1,7 @@
 // Page-side helpers of the image picking browser test: the app's acquirer
 // over the browser's file chooser, started from a real tap on a button.
 import { PlatformImageAcquirer } from '../../src/core/platform/image_acquirer';
-import { MemorySupportDirectory } from '../../src/core/platform/support_directory';
+import { MemorySupportDirectory } from '../../src/core/platform/support_directory.fake';
 
 export type PickOutcome =
   | { ok: true; paths: string[]; bytes: number[][] }

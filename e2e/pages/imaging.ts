@@ -50,3 +50,28 @@ export async function hashBase64(file: string): Promise<string> {
 export function distance(a: string, b: string): number {
   return PerceptualHash.distance(a, b);
 }
+
+/** The size the browser's own decoder gives the file, or its error's text. */
+export async function decodedSizeBase64(file: string): Promise<{ width: number; height: number } | string> {
+  try {
+    const bitmap = await createImageBitmap(new Blob([fromBase64(file) as Uint8Array<ArrayBuffer>]));
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  } catch (e) {
+    return String(e);
+  }
+}
+
+/** A picture of the size encoded by the browser in the type (image/png, image/jpeg, image/webp). */
+export async function encodedBase64(type: string, width: number, height: number): Promise<string> {
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#3a6';
+  g.fillRect(0, 0, width, height);
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, width / 2, height / 3);
+  const blob = await canvas.convertToBlob({ type, quality: 0.9 });
+  if (blob.type !== type) throw new Error(`${type} is not encoded here`);
+  return toBase64(new Uint8Array(await blob.arrayBuffer()));
+}

@@ -1,7 +1,8 @@
 // Page-side helpers of the recognition browser tests: receipt images drawn on
 // a canvas in the page, read by the app's on-device recogniser.
-import { MemorySupportDirectory } from '../../src/core/platform/support_directory';
-import { localTesseractPaths, TesseractTextRecognizer } from '../../src/core/platform/tesseract_text_recognizer';
+import { RecognitionInputWorker } from '../../src/core/platform/recognition_input';
+import { MemorySupportDirectory } from '../../src/core/platform/support_directory.fake';
+import { localTesseractPaths, TesseractTextRecognizer } from '../../src/core/platform/text_recognizer.web';
 import type { RecognizedText } from '../../src/core/platform/text_recognizer';
 import { MlKitOcrService, type OcrOutput } from '../../src/features/capture/data/ocr_service';
 
@@ -90,5 +91,42 @@ export async function recognizeWithoutLanguageData(): Promise<string> {
     return await Promise.race([outcome, hung]);
   } finally {
     await broken.close();
+  }
+}
+
+/** A phone-sized photo (JPEG) of a receipt whose lines are written large across it. */
+async function drawPhoto(lines: readonly string[], width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#f4f2ec';
+  g.fillRect(0, 0, width, height);
+  g.fillStyle = '#1c1c1c';
+  g.font = '110px "DejaVu Sans", Arial, sans-serif';
+  g.textBaseline = 'top';
+  g.direction = 'ltr';
+  g.textAlign = 'left';
+  lines.forEach((line, i) => g.fillText(line, 200, 250 + i * 260));
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** A 4000 × 3000 photo read by the recogniser, with the boxes of its lines. */
+export async function readPhoto(lines: readonly string[]): Promise<RecognizedText> {
+  recognizer ??= new TesseractTextRecognizer();
+  return recognizer.recognize(await drawPhoto(lines, 4000, 3000));
+}
+
+/** What the recogniser's input worker makes of an image drawn at the size (or of the given bytes). */
+export async function inputOf(width: number, height: number, base64: string | null = null): Promise<{ header: string; samples: number; scale: number } | string> {
+  const bytes = base64 === null ? await drawPhoto(['x'], width, height) : Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const inputs = new RecognitionInputWorker();
+  try {
+    const input = await inputs.prepare(bytes);
+    const text = new TextDecoder('latin1').decode(input.pgm.subarray(0, 512));
+    return { header: text.replace(/^P5\n# +\n/, 'P5\n'), samples: input.pgm.length - 512, scale: input.scale };
+  } catch (error) {
+    return (error as Error).message;
+  } finally {
+    inputs.close();
   }
 }

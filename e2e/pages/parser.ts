@@ -1,7 +1,7 @@
 // Page-side helpers of the parser browser tests: the shared case table run
 // by this browser's engine, directly and through the app's parse worker.
 import { BoundedReceiptParser } from '../../src/features/capture/application/bounded_receipt_parser';
-import { createWebParseWorker } from '../../src/features/capture/application/receipt_parse_worker_web';
+import { createWebParseWorker } from '../../src/features/capture/application/receipt_parse_worker.web';
 import {
   AMOUNT_CASES,
   BACKTRACKING_FIELD,
@@ -13,7 +13,7 @@ import {
   SOUND_FOR_BACKTRACKING,
   STATUS_CASES,
   type ExpectedReceipt,
-} from '../../src/features/capture/application/receipt_text_parser.cases';
+} from '../../src/features/capture/application/receipt_text_parser_cases.testing';
 import { ReceiptTextParser, type ParsedReceipt } from '../../src/features/capture/application/receipt_text_parser';
 
 function plain(p: ParsedReceipt): ExpectedReceipt {

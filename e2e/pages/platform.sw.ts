@@ -1,6 +1,6 @@
 // Reads a secure entry and a support file from a service worker.
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../../src/core/platform/support_directory.web';
 
 interface MessageFromPage {
   readonly data: unknown;

@@ -1,6 +1,6 @@
 /** Page-side helpers for the platform browser tests (secure storage, support directory). */
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../../src/core/platform/support_directory.web';
 
 export async function secureRoundTrip(idbName: string): Promise<unknown[]> {
   const s = new BrowserSecureStorage(idbName);
@@ -66,7 +66,7 @@ export async function swapInto(idbName: string, from: string, to: string): Promi
   try {
     return `read: ${await new BrowserSecureStorage(idbName).read(to)}`;
   } catch (e) {
-    return `failed: ${(e as Error).message}`;
+    return `failed: ${(e as Error).name}: ${(e as Error).message}`;
   }
 }
 

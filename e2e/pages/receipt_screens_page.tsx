@@ -13,24 +13,25 @@ import { MessageArea } from '../../src/app/app';
 import { PageHistoryProvider, PageStack } from '../../src/app/page_stack';
 import { UiRoot } from '../../src/app/ui_root';
 import { AppDatabase } from '../../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
 import { FlagSeverity } from '../../src/core/db/enums';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
 import { useMessenger } from '../../src/core/navigation/messenger';
-import { FakeShareSheet } from '../../src/core/platform/file_sharer';
+import { FakeShareSheet } from '../../src/core/platform/file_sharer.fake';
 import { browserPageHistory } from '../../src/core/platform/page_history';
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../../src/core/platform/support_directory.web';
 import { supportDirectoryProvider } from '../../src/core/platform/support_directory_provider';
 import { readFirst } from '../../src/core/providers/read_first';
-import { appDatabaseProvider } from '../../src/core/providers/root_providers';
-import { pushRegistrarProvider, syncCoordinatorProvider, syncStatusProvider } from '../../src/core/sync/sync_providers';
+import { appDatabaseProvider, sourcesProvider } from '../../src/core/providers/root_providers';
+import { pushRegistrarProvider, syncCoordinatorProvider, syncStatusProvider } from '../../src/features/sync/application/sync_providers';
 import { TabHeader } from '../../src/core/widgets/green_header';
 import { Art } from '../../src/core/widgets/illustration';
 import { PullToRefresh } from '../../src/core/widgets/pull_to_refresh';
-import { apiClientOptionsProvider, authControllerProvider } from '../../src/features/auth/application/auth_controller';
-import { DeviceFlag } from '../../src/features/capture/application/device_receipt_checks';
+import { authControllerProvider } from '../../src/features/auth/application/auth_controller';
+import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_providers';
+import { DeviceFlag } from '../../src/features/capture/domain/device_flag';
 import { sessionProvider } from '../../src/features/home/application/home_providers';
 import { refreshSession } from '../../src/features/home/presentation/home_shell';
 import { ReconcileTab } from '../../src/features/home/presentation/reconcile_tab';
@@ -164,7 +165,7 @@ async function start(): Promise<void> {
   const controller = store.get(authControllerProvider.notifier);
   const stored = await readFirst(store, authControllerProvider);
   if (stored === null) await controller.login(query.get('pw') ?? '', query.get('as') ?? '');
-  const receipts = new LocalReceiptStore(db);
+  const receipts = new LocalReceiptStore(db, store.get(sourcesProvider));
 
   const outbox = async () =>
     (await db.kysely.selectFrom('sync_outbox').select(['entity', 'entity_id', 'operation', 'status', 'payload']).orderBy('seq').execute()).map((r) => ({

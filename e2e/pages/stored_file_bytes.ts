@@ -12,7 +12,7 @@
  * a transaction that never committed.
  */
 import * as idbVfs from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import { openExistingStore, storedPath } from '../../src/core/db/idb_stored_files';
+import { openExistingStore, storedPath } from '../../src/core/platform/idb_stored_files';
 
 interface Metadata {
   name: string;

@@ -9,22 +9,23 @@ import { createRoot } from 'react-dom/client';
 import { PageHistoryProvider, PageStack } from '../../src/app/page_stack';
 import { UiRoot } from '../../src/app/ui_root';
 import { AppDatabase } from '../../src/core/db/app_database';
-import { BrowserDatabaseHost } from '../../src/core/db/browser_database_host';
+import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
 import { MessengerProvider, type Messenger } from '../../src/core/navigation/messenger';
 import { browserPageHistory } from '../../src/core/platform/page_history';
-import { BrowserSecureStorage } from '../../src/core/platform/secure_storage_browser';
-import { OpfsSupportDirectory } from '../../src/core/platform/support_directory_browser';
+import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
+import { OpfsSupportDirectory } from '../../src/core/platform/support_directory.web';
 import { supportDirectoryProvider } from '../../src/core/platform/support_directory_provider';
 import { appDatabaseProvider } from '../../src/core/providers/root_providers';
 import { authTokenHolderProvider } from '../../src/core/security/auth_token_holder';
-import { pushRegistrarProvider, syncCoordinatorProvider, syncStatusProvider } from '../../src/core/sync/sync_providers';
+import { pushRegistrarProvider, syncCoordinatorProvider, syncStatusProvider } from '../../src/features/sync/application/sync_providers';
 import { GreenHeader } from '../../src/core/widgets/green_header';
-import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_controller';
+import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_providers';
 import { LocalReceiptStore, ReceiptEdit } from '../../src/features/receipts/data/local_receipt_store';
 import { manualCapture } from './manual_capture';
 import { HeaderSyncPill, SyncPulsePill } from '../../src/features/sync/presentation/sync_indicators';
+import { systemSources } from '../../src/core/sources';
 
 const query = new URLSearchParams(location.search);
 const files = new OpfsSupportDirectory();
@@ -66,7 +67,7 @@ async function start(): Promise<void> {
   store.set(supportDirectoryProvider, files);
   store.set(apiClientOptionsProvider, { baseUrl: query.get('api') ?? '' });
   store.get(authTokenHolderProvider).token = query.get('token');
-  const receipts = new LocalReceiptStore(db);
+  const receipts = new LocalReceiptStore(db, systemSources);
 
   Object.assign(window, {
     syncTest: {

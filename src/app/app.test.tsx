@@ -5,26 +5,29 @@ import Dialog from '@mui/material/Dialog';
 import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserRole } from '../core/db/enums';
-import { openTestDatabase, type TestDatabase } from '../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../core/db/test_database.testing';
 import { appDatabaseProvider } from '../core/providers/root_providers';
 import { StateError } from '../core/db/errors';
-import { FakeDisplaySettings } from '../core/platform/display_settings';
-import { FakeHaptics } from '../core/platform/haptics';
-import { FakePageHistory } from '../core/platform/page_history';
-import { MemorySecureStorage } from '../core/platform/secure_storage';
+import { FakeDisplaySettings } from '../core/platform/display_settings.fake';
+import { FakeHaptics } from '../core/platform/haptics.fake';
+import { FakePageHistory } from '../core/platform/page_history.fake';
+import { MemorySecureStorage } from '../core/platform/secure_storage.fake';
 import { secureStorageProvider } from '../core/platform/secure_storage_provider';
-import { MemorySupportDirectory } from '../core/platform/support_directory';
+import { MemorySupportDirectory } from '../core/platform/support_directory.fake';
 import { supportDirectoryProvider } from '../core/platform/support_directory_provider';
 import { ApiError, ApiErrorKind } from '../core/network/api_error';
 import { appLockProvider } from '../core/security/app_lock';
 import { authTokenHolderProvider } from '../core/security/auth_token_holder';
 import { lockEnabledAtStartProvider } from '../core/security/lock_preference';
-import { apiClientOptionsProvider, authControllerProvider } from '../features/auth/application/auth_controller';
+import { authControllerProvider } from '../features/auth/application/auth_controller';
+import { apiClientOptionsProvider } from '../features/auth/application/auth_providers';
 import { SESSION_KEY } from '../features/auth/data/session_store';
 import { Session, SessionMerchant, SessionUser } from '../features/auth/domain/session';
 import { sessionProvider } from '../features/home/application/home_providers';
 import { pageRoute, useNavigator, type Navigator } from '../core/navigation/navigator';
-import { AppLockGate, VanteloApp } from './app';
+import { TermsNotice } from '../core/links/web_links';
+import { TabHeader } from '../core/widgets/green_header';
+import { AppFrame, AppLockGate, VanteloApp } from './app';
 import { PageHistoryProvider, PageStack } from './page_stack';
 
 let databases: TestDatabase[] = [];
@@ -145,6 +148,34 @@ describe('AuthGate', () => {
     expect(store.get(appLockProvider).locked).toBe(false);
     expect(screen.queryByTestId('lock.screen')).toBeNull();
     off();
+  });
+});
+
+describe('AppFrame', () => {
+  it('gives screens the legal pages and the account button: the terms links and the account button open their pages', async () => {
+    const store = createStore();
+    store.set(sessionProvider, session);
+    render(
+      <StoreProvider store={store}>
+        <AppFrame history={new FakePageHistory()} display={new FakeDisplaySettings()} haptics={new FakeHaptics()}>
+          <PageStack
+            firstName="tab"
+            first={
+              <>
+                <TabHeader title="التقارير" accountButton />
+                <TermsNotice />
+              </>
+            }
+          />
+        </AppFrame>
+      </StoreProvider>,
+    );
+    const account = screen.getByRole('button', { name: 'الحساب' });
+    expect(account.textContent).toBe('س');
+    act(() => screen.getByRole('link', { name: 'الشروط والأحكام' }).click());
+    await waitFor(() => expect(document.querySelector('[data-page="legal/terms"] [data-legal-page="terms"]')).not.toBeNull());
+    act(() => account.click());
+    await waitFor(() => expect(document.querySelector('[data-page="account"]')).not.toBeNull());
   });
 });
 

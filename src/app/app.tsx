@@ -12,17 +12,21 @@ import { arSD } from '@mui/material/locale';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { LegalRouteProvider } from '../core/links/web_links';
 import { MessengerProvider, type MessageAction, type Messenger } from '../core/navigation/messenger';
 import { browserPageHistory, type PageHistory } from '../core/platform/page_history';
 import type { DisplaySettingsSource } from '../core/platform/display_settings';
 import type { Haptics } from '../core/platform/haptics';
 import { whenAsync } from '../core/providers/async_value';
+import { AccountButtonSlotProvider } from '../core/widgets/green_header';
 import { appLockProvider } from '../core/security/app_lock';
 import { authControllerProvider } from '../features/auth/application/auth_controller';
 import { LockScreen } from '../features/auth/presentation/lock_screen';
 import { LoginScreen } from '../features/auth/presentation/login_screen';
 import type { Session } from '../features/auth/domain/session';
+import { AccountButton } from '../features/home/presentation/home_header';
 import { HomeShell } from '../features/home/presentation/home_shell';
+import { LegalScreen } from '../features/legal/legal_screen';
 import { PageHistoryProvider, PageStack } from './page_stack';
 import { UiRoot } from './ui_root';
 
@@ -59,7 +63,21 @@ export interface VanteloAppProps {
  * Arabic frame with the theme that follows the phone's light or dark
  * setting, and `AuthGate` as its home.
  */
-export function VanteloApp({ history, display, haptics }: VanteloAppProps) {
+export function VanteloApp(props: VanteloAppProps) {
+  return (
+    <AppFrame {...props}>
+      <AuthGate />
+    </AppFrame>
+  );
+}
+
+/**
+ * What every screen stands in: the UI root and theme, the Arabic component
+ * texts, the message area, the page history, and the two slots through which
+ * the shared kit reaches screens above it: the legal pages (the terms notice)
+ * and the account button (the tab headers).
+ */
+export function AppFrame({ history, display, haptics, children }: VanteloAppProps & { children: ReactNode }) {
   const [pages] = useState(() => history ?? browserPageHistory());
   useEffect(() => {
     document.title = APP_TITLE;
@@ -69,7 +87,9 @@ export function VanteloApp({ history, display, haptics }: VanteloAppProps) {
       <ThemeProvider theme={withArabicTexts}>
         <MessageArea>
           <PageHistoryProvider history={pages}>
-            <AuthGate />
+            <LegalRouteProvider route={LegalScreen.route}>
+              <AccountButtonSlotProvider button={AccountButton}>{children}</AccountButtonSlotProvider>
+            </LegalRouteProvider>
           </PageHistoryProvider>
         </MessageArea>
       </ThemeProvider>

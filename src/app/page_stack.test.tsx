@@ -3,8 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pageRoute, useBackGuard, useNavigator, type Navigator, type PageRoute } from '../core/navigation/navigator';
-import { FakeDisplaySettings } from '../core/platform/display_settings';
-import { BrowserPageHistory, FakePageHistory } from '../core/platform/page_history';
+import { FakeDisplaySettings } from '../core/platform/display_settings.fake';
+import { BrowserPageHistory } from '../core/platform/page_history';
+import { FakePageHistory } from '../core/platform/page_history.fake';
 import { fadePageTransition, PAGE_TRANSITION_MS } from '../core/theme/soft_page_transition';
 import { DisplaySettingsProvider } from '../core/widgets/ui_context';
 import { PageHistoryProvider, PageStack } from './page_stack';

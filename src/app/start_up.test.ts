@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../core/db/node_test_support';
-import { MemorySecureStorage } from '../core/platform/secure_storage';
+import { openTestDatabase, type TestDatabase } from '../core/db/test_database.testing';
+import { MemorySecureStorage } from '../core/platform/secure_storage.fake';
 import { appDatabaseProvider } from '../core/providers/root_providers';
 import { lockEnabledAtStartProvider, SecureLockPreference } from '../core/security/lock_preference';
-import { BACKGROUND_SYNC_NOT_REGISTERED, startUp, type AppStore, type StartUpSteps } from './start_up';
+import { BACKGROUND_SYNC_NOT_REGISTERED, RECOGNISER_NOT_KEPT, startUp, type AppStore, type StartUpSteps } from './start_up';
 
 let t: TestDatabase;
 beforeEach(() => {
@@ -36,6 +36,10 @@ function steps(change: Partial<StartUpSteps> = {}, storage = new MemorySecureSto
       order.push('background sync');
       await tick();
     },
+    keepRecogniser: async () => {
+      order.push('recogniser');
+      await tick();
+    },
     readLockPreference: async () => {
       order.push('lock preference');
       return new SecureLockPreference(storage).read();
@@ -62,21 +66,40 @@ describe('startUp', () => {
   it('runs the steps in order, each awaited, and starts the interface with the database and the lock preference', async () => {
     const run = steps({}, new MemorySecureStorage({ app_lock_enabled: '1' }));
     const store = await startUp(run.steps);
-    expect(run.order).toEqual(['bind', 'database', 'database ready', 'background sync', 'lock preference', 'interface']);
+    expect(run.order).toEqual(['bind', 'database', 'database ready', 'lock preference', 'interface', 'background sync', 'recogniser']);
     expect(run.started).toEqual([store]);
     expect(store.get(appDatabaseProvider)).toBe(t.db);
     expect(store.get(lockEnabledAtStartProvider)).toBe(true);
     expect(run.debug).toEqual([]);
   });
 
-  it('prints a failed background registration once and starts as usual', async () => {
+  it('draws the first frame without waiting for the service worker: the background work follows it', async () => {
+    let activate = (): void => {};
+    const active = new Promise<void>((resolve) => (activate = resolve));
+    const run = steps({ registerBackgroundSync: () => active, keepRecogniser: () => active });
+    const started = startUp(run.steps);
+    await new Promise((r) => setTimeout(r, 20));
+    // The worker is still installing; the interface runs already.
+    expect(run.started).toHaveLength(1);
+    expect(run.order).toEqual(['bind', 'database', 'database ready', 'lock preference', 'interface', 'registerBackgroundSync']);
+    activate();
+    expect(await started).toBe(run.started[0]);
+    expect(run.order.slice(-1)).toEqual(['keepRecogniser']);
+  });
+
+  it('prints a failed background registration or recogniser request once and starts as usual', async () => {
     const run = steps({
       registerBackgroundSync: () => Promise.reject(new Error('Periodic Background Sync is not supported by this browser')),
+      keepRecogniser: () => Promise.reject(new Error('no worker')),
     });
     const store = await startUp(run.steps);
-    expect(run.debug).toEqual([BACKGROUND_SYNC_NOT_REGISTERED + 'Error: Periodic Background Sync is not supported by this browser']);
+    expect(run.debug).toEqual([
+      BACKGROUND_SYNC_NOT_REGISTERED + 'Error: Periodic Background Sync is not supported by this browser',
+      RECOGNISER_NOT_KEPT + 'Error: no worker',
+    ]);
     expect(run.debug[0]!.startsWith('Background sync not registered: ')).toBe(true);
-    expect(run.order.slice(-2)).toEqual(['lock preference', 'interface']);
+    expect(run.order).toEqual(['bind', 'database', 'database ready', 'lock preference', 'interface', 'registerBackgroundSync', 'keepRecogniser']);
+    expect(run.started).toEqual([store]);
     expect(store.get(lockEnabledAtStartProvider)).toBe(false);
   });
 

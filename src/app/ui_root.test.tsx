@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDisplaySettings } from '../core/platform/display_settings';
-import { FakeHaptics } from '../core/platform/haptics';
+import { FakeDisplaySettings } from '../core/platform/display_settings.fake';
+import { FakeHaptics } from '../core/platform/haptics.fake';
 import { useHaptics } from '../core/widgets/ui_context';
 import { THEME_CHANGE_MS, UiRoot } from './ui_root';
 

@@ -137,8 +137,13 @@ export function singleValueStream<T>(value: T): Stream<T> {
   };
 }
 
-/** The first value of a stream (or its first error), then the subscription ends. */
-export function firstValue<T>(stream: Stream<T>): Promise<T> {
+/**
+ * The first value of a stream that `accept` takes (any value when not
+ * given), then the subscription ends: for a flow that must not act on
+ * "still loading". The stream's error, or its end before such a value,
+ * fails it.
+ */
+export function firstValue<T>(stream: Stream<T>, accept: (value: T) => boolean = () => true): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     const finish = (settle: () => void): void => {
@@ -148,7 +153,9 @@ export function firstValue<T>(stream: Stream<T>): Promise<T> {
       void subscription.unsubscribe();
     };
     const subscription = stream.subscribe({
-      next: (value) => finish(() => resolve(value)),
+      next: (value) => {
+        if (accept(value)) finish(() => resolve(value));
+      },
       error: (error) => finish(() => reject(error)),
       complete: () => finish(() => reject(new Error('The stream ended without a value'))),
     });
@@ -173,21 +180,18 @@ export function combineLatest3<A, B, C, R>(
   c: Stream<C>,
   combine: (a: A, b: B, c: C) => R,
 ): Stream<R> {
+  const sources: readonly Stream<unknown>[] = [a, b, c];
   // Latest values stay stored across listening periods but count only once
   // their flag is set again.
-  let latestA: A | undefined;
-  let latestB: B | undefined;
-  let latestC: C | undefined;
-  let hasA = false;
-  let hasB = false;
-  let hasC = false;
+  const latest: unknown[] = [undefined, undefined, undefined];
+  const has = [false, false, false];
   let subscriptions: StreamSubscription[] = [];
 
   const emit = (): void => {
-    if (!(hasA && hasB && hasC)) return;
+    if (!has.every(Boolean)) return;
     let combined: R;
     try {
-      combined = combine(latestA as A, latestB as B, latestC as C);
+      combined = combine(latest[0] as A, latest[1] as B, latest[2] as C);
     } catch (error) {
       controller.addError(error);
       return;
@@ -198,33 +202,17 @@ export function combineLatest3<A, B, C, R>(
 
   const controller: BroadcastController<R> = new BroadcastController<R>({
     onListen: () => {
-      hasA = hasB = hasC = false;
-      subscriptions = [
-        a.subscribe({
+      has.fill(false);
+      subscriptions = sources.map((source, i) =>
+        source.subscribe({
           next: (value) => {
-            latestA = value;
-            hasA = true;
+            latest[i] = value;
+            has[i] = true;
             emit();
           },
           error: forwardError,
         }),
-        b.subscribe({
-          next: (value) => {
-            latestB = value;
-            hasB = true;
-            emit();
-          },
-          error: forwardError,
-        }),
-        c.subscribe({
-          next: (value) => {
-            latestC = value;
-            hasC = true;
-            emit();
-          },
-          error: forwardError,
-        }),
-      ];
+      );
     },
     onCancel: async () => {
       const cancelling = subscriptions;

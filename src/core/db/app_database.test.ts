@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from './app_database';
+import { TransactionMisuseError, stalledTransactionMs, type AppDatabase } from './app_database';
 import type { TableUpdate } from './change_bus';
 import { dateTimeToSql } from './conventions';
 import { FlagOrigin, FlagSeverity } from './enums';
-import { openTestDatabase, type TestDatabase } from './node_test_support';
+import { openTestDatabase, type TestDatabase } from './test_database.testing';
 import { allTables } from './schema';
 import type { SqlDriver } from './sql_driver';
 import { ReceiptFlagsCompanion, ReceiptsCompanion, type ReceiptsCompanion as RC } from './tables/receipts_tables';
@@ -187,6 +187,42 @@ describe('transactions', () => {
     await expect(kept!.insert(db.receipts, receipt('r1'))).rejects.toThrow(/already ended/);
   });
 
+  it('fails a call made through the database inside its own transaction instead of waiting for itself', async () => {
+    // Made while the callback runs: known at once.
+    await expect(db.transaction(async () => db.insert(db.receipts, receipt('r1')))).rejects.toThrow(TransactionMisuseError);
+    await expect(
+      db.transaction(async (tx) => tx.transaction(async () => db.customSelect('SELECT 1'))),
+    ).rejects.toThrow("use the transaction's handle (tx) there");
+    // Made after an await (the query builder awaits before its statement): told once the
+    // transaction has run nothing for a while.
+    const started = performance.now();
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert(db.receipts, receipt('r2'));
+        await db.kysely.selectFrom('receipts').selectAll().execute();
+      }),
+    ).rejects.toThrow(/waited 2 s behind an open transaction that ran no statement/);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(stalledTransactionMs - 50);
+    expect(await count(db, 'receipts')).toBe(0);
+    await db.insert(db.receipts, receipt('r3'));
+    expect(await count(db, 'receipts')).toBe(1);
+  });
+
+  it('lets a caller wait behind a transaction that runs statements longer than that', async () => {
+    const until = performance.now() + stalledTransactionMs + 500;
+    let written = 0;
+    const long = db.transaction(async (tx) => {
+      while (performance.now() < until) {
+        await tx.insert(db.receipts, receipt(`r${written++}`));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+    await settle();
+    const rows = await db.customSelect('SELECT count(*) AS n FROM receipts');
+    await long;
+    expect(rows).toEqual([{ n: written }]);
+  });
+
   it('refuses the query builder its own transactions', async () => {
     await expect(db.kysely.transaction().execute(async () => undefined)).rejects.toThrow(/AppDatabase.transaction/);
   });
@@ -338,9 +374,9 @@ describe('wipeAllData', () => {
     await db.insert(db.banks, { code: 'B', nameAr: 'ب', nameEn: 'B' });
     const outbox = {
       mutationId: 'm1',
-      entity: (await import('../sync/sync_enums')).SyncEntity.receipt,
+      entity: (await import('./sync_enums')).SyncEntity.receipt,
       entityId: 'r1',
-      operation: (await import('../sync/sync_enums')).SyncOperation.create,
+      operation: (await import('./sync_enums')).SyncOperation.create,
       payload: '{}',
       createdAt: t0,
       updatedAt: t0,

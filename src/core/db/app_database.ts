@@ -8,7 +8,9 @@
  * handle (both are a `DbExecutor`). While a transaction is open, every other
  * caller of the database queues behind it on the same connection, so code
  * inside a transaction must use `tx`, never `db` (that would wait for
- * itself).
+ * itself). Such a call fails with `TransactionMisuseError`: at once when it
+ * is made while the callback itself is running, otherwise once it has waited
+ * a short while behind a transaction that runs no statement.
  *
  * Every committed write announces the tables it wrote on `changes`; `watch`
  * re-runs a query after each commit that wrote a table the query reads.
@@ -46,12 +48,9 @@ import {
 import { receiptFlagsTable, receiptsTable } from './tables/receipts_tables';
 import { shiftsTable } from './tables/shifts_table';
 import { syncCursorsTable, syncOutboxTable } from './tables/sync_tables';
-import { Backoff, platformRandom, type RandomSource } from '../sync/backoff';
-import { IdGenerator, idGenerator } from '../ids/id_generator';
-import { systemClock, type Clock } from '../time/clock';
 
 /** Which tables a statement writes, known up front or from its result. */
-export type UpdatesSpec = readonly TableUpdate[] | ((result: StatementResult) => readonly TableUpdate[]);
+export type WrittenTables = readonly TableUpdate[] | ((result: StatementResult) => readonly TableUpdate[]);
 
 export type WhereOf<T extends AnyTable> = (
   eb: ExpressionBuilder<DatabaseSchema, T['sqlName'] & TableName>,
@@ -75,11 +74,18 @@ export interface DbExecutor {
   /** Updates the present members of the rows `where` selects; no present member runs nothing and gives 0. */
   update<T extends AnyTable>(table: T, row: CompanionType<T>, where: WhereOf<T>): Promise<number>;
   /** A statement of our own; `updates` names the tables it writes. */
-  customStatement(sql: string, params?: readonly unknown[], updates?: UpdatesSpec): Promise<StatementResult>;
+  customStatement(sql: string, params?: readonly unknown[], updates?: WrittenTables): Promise<StatementResult>;
   /** A query of our own, rows as stored. */
   customSelect(sql: string, params?: readonly unknown[]): Promise<readonly SqlRow[]>;
   /** A transaction (outermost) or a savepoint inside this one. */
   transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
+  /**
+   * Work outside the database that must follow this executor's writes only
+   * once they are committed (deleting the files of deleted rows): run after
+   * the outermost commit, dropped with a rollback; on the database itself,
+   * whose statements commit one by one, at once. Its failure is logged.
+   */
+  afterCommit(work: () => Promise<void>): void;
 }
 
 /** Bound values: date-times as stored text, booleans as 1/0, enumerations as wire strings. */
@@ -92,6 +98,60 @@ export function toBindValue(v: unknown): SqlValue {
   if (v instanceof Date) return dateTimeToSql(v);
   if (typeof v === 'object' && typeof (v as { wire?: unknown }).wire === 'string') return (v as { wire: string }).wire;
   throw new TypeError(`Cannot bind ${String(v)} as an SQL value`);
+}
+
+/** How long a call through the database may wait behind an open transaction that runs no statement. */
+export const stalledTransactionMs = 2000;
+
+/** A call through the database made from inside one of its own transactions, which would wait for itself. */
+export class TransactionMisuseError extends StateError {
+  constructor(atOnce: boolean) {
+    super(
+      atOnce
+        ? 'A database call was made through the database inside its own transaction; use the transaction\'s handle (tx) there.'
+        : `A database call waited ${stalledTransactionMs / 1000} s behind an open transaction that ran no statement; ` +
+            "inside a transaction, use the transaction's handle (tx), not the database.",
+    );
+    this.name = 'TransactionMisuseError';
+  }
+}
+
+/**
+ * What the open outermost transaction is doing, shared by its handles:
+ * whether its callback (or a savepoint's) is running right now, and when it
+ * last ran a statement.
+ */
+class TransactionActivity {
+  /** The callback's synchronous part is running. */
+  inCallback = false;
+  private running = 0;
+  private idleSince = performance.now();
+
+  async statement<R>(work: () => Promise<R>): Promise<R> {
+    this.running += 1;
+    try {
+      return await work();
+    } finally {
+      this.running -= 1;
+      this.idleSince = performance.now();
+    }
+  }
+
+  /** Milliseconds since the transaction last ran a statement; 0 while one runs. */
+  idleFor(): number {
+    return this.running > 0 ? 0 : performance.now() - this.idleSince;
+  }
+
+  /** Calls `fn`, marking its synchronous part as inside the transaction. */
+  enter<R>(fn: () => Promise<R>): Promise<R> {
+    const outer = this.inCallback;
+    this.inCallback = true;
+    try {
+      return fn();
+    } finally {
+      this.inCallback = outer;
+    }
+  }
 }
 
 class Mutex {
@@ -115,9 +175,11 @@ abstract class ExecutorBase implements DbExecutor {
   }
 
   /** Runs one statement here and records or announces what it wrote. */
-  protected abstract execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult>;
+  protected abstract execute(sql: string, params: readonly SqlValue[], updates: WrittenTables): Promise<StatementResult>;
 
   abstract transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
+
+  abstract afterCommit(work: () => Promise<void>): void;
 
   private async runCompiled(compiled: CompiledQuery): Promise<QueryResult<unknown>> {
     const isSelect = compiled.query.kind === 'SelectQueryNode';
@@ -176,7 +238,7 @@ abstract class ExecutorBase implements DbExecutor {
     return Number(r.numUpdatedRows);
   }
 
-  customStatement(sql: string, params: readonly unknown[] = [], updates: UpdatesSpec = []): Promise<StatementResult> {
+  customStatement(sql: string, params: readonly unknown[] = [], updates: WrittenTables = []): Promise<StatementResult> {
     return this.execute(sql, params.map(toBindValue), updates);
   }
 
@@ -200,8 +262,17 @@ function insertSql(table: AnyTable, row: object): { sql: string; params: SqlValu
   };
 }
 
-function resolveUpdates(spec: UpdatesSpec, result: StatementResult): readonly TableUpdate[] {
-  return typeof spec === 'function' ? spec(result) : spec;
+/** Never fails: the committed transaction stands whatever the work comes to. */
+async function runAfterCommit(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    console.warn('Work after a commit failed: ', error);
+  }
+}
+
+function resolveUpdates(updates: WrittenTables, result: StatementResult): readonly TableUpdate[] {
+  return typeof updates === 'function' ? updates(result) : updates;
 }
 
 /** An open transaction (or savepoint). Valid only until its callback's promise settles. */
@@ -210,21 +281,28 @@ export class Transaction extends ExecutorBase {
   private readonly nested = new Mutex();
   /** Writes of this transaction and its released savepoints, told on the outermost commit. */
   readonly pendingUpdates: TableUpdate[] = [];
+  /** Work of this transaction and its released savepoints, run after the outermost commit. */
+  readonly pendingAfterCommit: (() => Promise<void>)[] = [];
 
   /** @internal */
   constructor(
     private readonly driver: SqlDriver,
     /** 1 for the outermost transaction; a savepoint inside it is "s1". */
     readonly depth: number,
+    private readonly activity: TransactionActivity = new TransactionActivity(),
   ) {
     super();
   }
 
-  protected async execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult> {
+  protected async execute(sql: string, params: readonly SqlValue[], updates: WrittenTables): Promise<StatementResult> {
     this.assertOpen();
-    const r = await this.driver.run(sql, params);
+    const r = await this.run(sql, params);
     this.pendingUpdates.push(...resolveUpdates(updates, r));
     return r;
+  }
+
+  private run(sql: string, params?: readonly SqlValue[]): Promise<StatementResult> {
+    return this.activity.statement(() => this.driver.run(sql, params));
   }
 
   transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
@@ -232,25 +310,31 @@ export class Transaction extends ExecutorBase {
     // Savepoints of one handle run one after another.
     return this.nested.run(async () => {
       const name = `s${this.depth}`;
-      await this.driver.run(`SAVEPOINT ${name}`);
-      const child = new Transaction(this.driver, this.depth + 1);
+      await this.run(`SAVEPOINT ${name}`);
+      const child = new Transaction(this.driver, this.depth + 1, this.activity);
       try {
-        const result = await fn(child);
+        const result = await this.activity.enter(() => fn(child));
         child.finish();
-        await this.driver.run(`RELEASE ${name}`);
+        await this.run(`RELEASE ${name}`);
         this.pendingUpdates.push(...child.pendingUpdates);
+        this.pendingAfterCommit.push(...child.pendingAfterCommit);
         return result;
       } catch (e) {
         child.finish();
         try {
-          await this.driver.run(`ROLLBACK TO ${name}`);
-          await this.driver.run(`RELEASE ${name}`);
+          await this.run(`ROLLBACK TO ${name}`);
+          await this.run(`RELEASE ${name}`);
         } catch {
           // The engine may have ended the whole transaction; the first error tells why.
         }
         throw e;
       }
     });
+  }
+
+  afterCommit(work: () => Promise<void>): void {
+    this.assertOpen();
+    this.pendingAfterCommit.push(work);
   }
 
   /** @internal */
@@ -261,12 +345,6 @@ export class Transaction extends ExecutorBase {
   private assertOpen(): void {
     if (this.finished) throw new StateError('This transaction has already ended; use the handle only inside its callback.');
   }
-}
-
-export interface AppDatabaseOptions {
-  clock?: Clock;
-  ids?: IdGenerator;
-  random?: RandomSource;
 }
 
 export interface Watch<T> extends AsyncIterable<T> {
@@ -288,11 +366,6 @@ interface ExecutableQuery<R> {
 
 export class AppDatabase extends ExecutorBase {
   readonly schemaVersion = schemaVersion;
-  readonly clock: Clock;
-  readonly ids: IdGenerator;
-  /** The outbox's retry policy: 2 s doubling up to 900 s. */
-  readonly backoff = new Backoff(2000, 900_000);
-  readonly random: RandomSource;
   /** Committed writes, per table, for watchers. */
   readonly changes = new ChangeBus();
 
@@ -320,22 +393,18 @@ export class AppDatabase extends ExecutorBase {
   readonly allSchemaEntities = [...allTables, ...allIndexes] as const;
 
   private readonly mutex = new Mutex();
+  /** The open outermost transaction's activity; null when none is open. */
+  private openTransaction: TransactionActivity | null = null;
   private opened = false;
   private closed = false;
   private readonly watchers = new Set<() => void>();
 
   /** Nothing touches the file until the first statement. */
-  constructor(
-    private readonly driver: SqlDriver,
-    options: AppDatabaseOptions = {},
-  ) {
+  constructor(private readonly driver: SqlDriver) {
     super();
-    this.clock = options.clock ?? systemClock;
-    this.ids = options.ids ?? idGenerator;
-    this.random = options.random ?? platformRandom;
   }
 
-  protected execute(sql: string, params: readonly SqlValue[], updates: UpdatesSpec): Promise<StatementResult> {
+  protected execute(sql: string, params: readonly SqlValue[], updates: WrittenTables): Promise<StatementResult> {
     return this.exclusive(async () => {
       const r = await this.driver.run(sql, params);
       this.changes.announce(resolveUpdates(updates, r));
@@ -350,27 +419,44 @@ export class AppDatabase extends ExecutorBase {
    * background sync's) committed in between. `immediate: false` is for a
    * transaction that only reads.
    */
-  transaction<R>(fn: (tx: Transaction) => Promise<R>, options: { immediate?: boolean } = {}): Promise<R> {
-    return this.exclusive(async () => {
-      await this.driver.run(options.immediate === false ? 'BEGIN TRANSACTION' : 'BEGIN IMMEDIATE TRANSACTION');
-      const tx = new Transaction(this.driver, 1);
-      let result: R;
+  async transaction<R>(fn: (tx: Transaction) => Promise<R>, options: { immediate?: boolean } = {}): Promise<R> {
+    let after: readonly (() => Promise<void>)[] = [];
+    const result = await this.exclusive(async () => {
+      const activity = new TransactionActivity();
+      this.openTransaction = activity;
       try {
-        result = await fn(tx);
-        tx.finish();
-        await this.driver.run('COMMIT TRANSACTION');
-      } catch (e) {
-        tx.finish();
+        await activity.statement(() =>
+          this.driver.run(options.immediate === false ? 'BEGIN TRANSACTION' : 'BEGIN IMMEDIATE TRANSACTION'),
+        );
+        const tx = new Transaction(this.driver, 1, activity);
+        let result: R;
         try {
-          await this.driver.run('ROLLBACK TRANSACTION');
-        } catch {
-          // The engine may have ended the transaction itself; the first error tells why.
+          result = await activity.enter(() => fn(tx));
+          tx.finish();
+          await activity.statement(() => this.driver.run('COMMIT TRANSACTION'));
+        } catch (e) {
+          tx.finish();
+          try {
+            await this.driver.run('ROLLBACK TRANSACTION');
+          } catch {
+            // The engine may have ended the transaction itself; the first error tells why.
+          }
+          throw e;
         }
-        throw e;
+        this.changes.announce(tx.pendingUpdates);
+        after = tx.pendingAfterCommit;
+        return result;
+      } finally {
+        this.openTransaction = null;
       }
-      this.changes.announce(tx.pendingUpdates);
-      return result;
     });
+    // Outside the connection's queue, but before the caller goes on.
+    for (const work of after) await runAfterCommit(work);
+    return result;
+  }
+
+  afterCommit(work: () => Promise<void>): void {
+    void runAfterCommit(work);
   }
 
   /**
@@ -420,13 +506,37 @@ export class AppDatabase extends ExecutorBase {
   }
 
   private exclusive<R>(fn: () => Promise<R>): Promise<R> {
-    return this.mutex.run(async () => {
+    const open = this.openTransaction;
+    if (open?.inCallback) return Promise.reject(new TransactionMisuseError(true));
+    let given: TransactionMisuseError | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const queued = this.mutex.run(async () => {
+      clearTimeout(timer);
+      // Its caller was told already; the transaction it waited for has ended.
+      if (given) throw given;
       if (this.closed) throw new StateError('The database is closed.');
       if (!this.opened) {
         await openSchema(this.driver);
         this.opened = true;
       }
       return fn();
+    });
+    if (open === null) return queued;
+    return new Promise<R>((resolve, reject) => {
+      queued.then(resolve, reject);
+      // A transaction that keeps running statements is working, however
+      // long it takes; one that runs none is waiting, likely for this call.
+      const watch = (): void => {
+        if (this.openTransaction !== open) return;
+        const idle = open.idleFor();
+        if (idle < stalledTransactionMs) {
+          timer = setTimeout(watch, stalledTransactionMs - idle);
+          return;
+        }
+        given = new TransactionMisuseError(false);
+        reject(given);
+      };
+      timer = setTimeout(watch, stalledTransactionMs);
     });
   }
 }

@@ -19,4 +19,10 @@ export interface DatabaseHost {
    * `runOpeningSetup` run, when the first statement executes.
    */
   connect(name: string, hexKey: string): SqlDriver;
+  /**
+   * Runs `work` holding the opening lock of that file, which every opener of
+   * every context and process of this host waits for: the key is read or
+   * made, a file moved aside and a new file first opened by one at a time.
+   */
+  withOpeningLock<T>(name: string, work: () => Promise<T>): Promise<T>;
 }

@@ -3,7 +3,7 @@
  * kept as 64 lower-case hex digits in secure storage, never derived from
  * anything the user types.
  */
-import type { SecureStorage } from '../platform/secure_storage';
+import { isUnreadableEntry, type SecureStorage } from '../platform/secure_storage';
 
 export const databaseKeyEntry = 'vantelo.db_key.v1';
 
@@ -42,6 +42,28 @@ export class DatabaseKeyStore {
 
   writeKey(hexKey: string): Promise<void> {
     return this.storage.write(databaseKeyEntry, hexKey);
+  }
+
+  /**
+   * The stored text, or null when there is none or it no longer decrypts:
+   * a key that cannot be read opens nothing, like a lost one.
+   */
+  async readUsableKey(): Promise<string | null> {
+    try {
+      return await this.readKey();
+    } catch (e) {
+      if (isUnreadableEntry(e)) return null;
+      throw e;
+    }
+  }
+
+  /**
+   * Stores `hexKey` unless another key was stored meanwhile, then reads the
+   * entry again: the key that is stored is the one to open the file with.
+   */
+  async storeIfAbsent(hexKey: string): Promise<string | null> {
+    if ((await this.readUsableKey()) === null) await this.writeKey(hexKey);
+    return this.readKey();
   }
 
   /** The stored key as it is, or a new one, written before this returns. */

@@ -1,14 +1,17 @@
+import type { ChannelPort } from '../platform/worker_channel';
 import type { SqlValue, StatementResult } from './sql_driver';
 import type { WireError } from './sqlite_engine_error';
 
-/** What the page asks of a database worker. Each request is answered once, by id, in order. */
+/** What the page asks of a database worker. Each request is answered once, in order. */
 export type DbWorkerRequest =
   /** Names the file and key; the worker loads the engine now and opens the file on the first statement. */
-  | { readonly id: number; readonly kind: 'connect'; readonly name: string; readonly hexKey: string; readonly idbName: string }
-  | { readonly id: number; readonly kind: 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
-  | { readonly id: number; readonly kind: 'exec'; readonly sql: string }
-  | { readonly id: number; readonly kind: 'close' };
+  | { readonly kind: 'connect'; readonly name: string; readonly hexKey: string; readonly idbName: string }
+  | { readonly kind: 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly kind: 'exec'; readonly sql: string }
+  | { readonly kind: 'close' };
 
-export type DbWorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly result?: StatementResult }
-  | { readonly id: number; readonly ok: false; readonly error: WireError };
+/** A statement's result; the other requests answer without one. */
+export type DbWorkerResult = StatementResult | undefined;
+
+/** The page's port of a database worker: no progress, errors as `WireError` (class and message kept). */
+export type DbWorkerPort = ChannelPort<DbWorkerRequest, DbWorkerResult, never, WireError>;

@@ -10,8 +10,8 @@ import {
   ShiftStatus,
   UserRole,
 } from './enums';
-import { OutboxStatus } from '../sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../sync/sync_enums';
+import { OutboxStatus } from './outbox_status';
+import { SyncEntity, SyncOperation } from './sync_enums';
 
 const all = [
   ReceiptStatus,

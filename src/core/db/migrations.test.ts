@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import { InvalidArgumentError, StateError } from './errors';
 import { migrationSteps, openSchema, type MigrationSteps } from './migrations';
-import { NodeSqlDriver } from './node_driver';
-import { tempDir, testKey } from './node_test_support';
-import { readSchemaShape } from './schema_test_support';
+import { NodeSqlDriver } from './sql_driver.node.ts';
+import { tempDir, testKey } from './test_database.testing';
+import { readSchemaShape } from './schema.testing';
 import { Schema1, Schema2, Schema3, Schema4, snapshotStatements, type SchemaSnapshot } from './schema_versions';
 
 let dir: ReturnType<typeof tempDir>;

@@ -1,13 +1,13 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { MemorySecureStorage } from '../platform/secure_storage.fake';
 import { AppDatabase } from './app_database';
 import type { DatabaseHost } from './database_host';
 import { DatabaseKeyStore, databaseKeyEntry, hexOf } from './database_key_store';
-import { NodeDatabaseHost } from './node_database_host';
-import { NodeSqlDriver } from './node_driver';
-import { tempDir } from './node_test_support';
+import { NodeDatabaseHost } from './database_host.node.ts';
+import { NodeSqlDriver } from './sql_driver.node.ts';
+import { tempDir } from './test_database.testing';
 import { movedAsideMessage, openEncryptedDatabase } from './open_encrypted_database';
 import { DatabaseKeyFormatError, notEncryptingMessage, runOpeningSetup } from './opening_setup';
 import { ReceiptsCompanion } from './tables/receipts_tables';
@@ -32,7 +32,8 @@ afterEach(async () => {
 });
 
 const path = (name = 'vantelo.db') => join(dir.dir, name);
-const files = () => readdirSync(dir.dir).sort();
+// The opening lock's own file stays beside the database; it holds no data.
+const files = () => readdirSync(dir.dir).filter((f) => !f.endsWith('.opening-lock')).sort();
 
 async function openApp(host: DatabaseHost = new NodeDatabaseHost(dir.dir)): Promise<AppDatabase> {
   const driver = await openEncryptedDatabase({ host, keyStore: new DatabaseKeyStore(storage), clock, debug: (l) => lines.push(l) });
@@ -86,9 +87,11 @@ describe('DatabaseKeyStore', () => {
 });
 
 describe('openEncryptedDatabase', () => {
-  it('first start: stores a new key, moves nothing, and the first statement makes an empty store at version 5', async () => {
+  it('first start: stores a new key, moves nothing, and makes an empty store at version 5 with it', async () => {
     const db = await openApp();
-    expect(files()).toEqual([]);
+    // Made by the opening itself, under the opening lock.
+    expect(files()).toContain('vantelo.db');
+    expect(files().filter((f) => f.includes('unreadable'))).toEqual([]);
     expect(storage.entries.get(databaseKeyEntry)).toMatch(/^[0-9a-f]{64}$/);
     expect(await db.customSelect('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     expect(await db.customSelect('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
@@ -100,7 +103,7 @@ describe('openEncryptedDatabase', () => {
     expect(files()).toEqual(['vantelo.db', 'vantelo.db-shm', 'vantelo.db-wal']);
     const db = await openApp();
     const aside = `vantelo.db.unreadable-${now.getTime()}`;
-    expect(files()).toEqual([aside, `${aside}-shm`, `${aside}-wal`]);
+    expect(files().filter((f) => f.startsWith(aside))).toEqual([aside, `${aside}-shm`, `${aside}-wal`]);
     expect(lines).toEqual([movedAsideMessage]);
     expect(storage.entries.get(databaseKeyEntry)).not.toBe(oldKey);
     expect(await db.customSelect('SELECT count(*) AS n FROM receipts')).toEqual([{ n: 0 }]);
@@ -108,6 +111,20 @@ describe('openEncryptedDatabase', () => {
     const old = new AppDatabase(new NodeSqlDriver(path(aside), oldKey));
     open.push(old);
     expect(await old.customSelect('SELECT id FROM receipts')).toEqual([{ id: 'old-1' }]);
+  });
+
+  it('a key that no longer decrypts: handled as a lost one, the file moved aside and a new key stored', async () => {
+    await storeWithWal(oldKey);
+    storage.entries.set(databaseKeyEntry, oldKey);
+    storage.unreadable.add(databaseKeyEntry);
+    const db = await openApp();
+    expect(lines).toEqual([movedAsideMessage]);
+    expect(files().filter((f) => f.startsWith('vantelo.db.unreadable-'))).toHaveLength(3);
+    const stored = await storage.read(databaseKeyEntry);
+    expect(stored).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored).not.toBe(oldKey);
+    await db.insert(db.receipts, receipt('r1'));
+    expect(await db.customSelect('SELECT id FROM receipts')).toEqual([{ id: 'r1' }]);
   });
 
   it('a key but no file: makes a new store with that key and moves nothing', async () => {
@@ -152,6 +169,7 @@ describe('openEncryptedDatabase', () => {
         throw new Error('disk full');
       },
       connect: (n, k) => real.connect(n, k),
+      withOpeningLock: (n, work) => real.withOpeningLock(n, work),
     };
     await expect(openApp(failing)).rejects.toThrow('disk full');
     expect(storage.entries.has(databaseKeyEntry)).toBe(false);
@@ -168,6 +186,46 @@ describe('openEncryptedDatabase', () => {
     writeFileSync(path(aside), 'taken');
     await expect(new NodeDatabaseHost(dir.dir).moveAside('vantelo.db', aside)).rejects.toThrow(/already exists/);
     expect(files()).toEqual([aside, 'vantelo.db', 'vantelo.db-shm', 'vantelo.db-wal'].sort());
+  });
+
+  it.each([
+    ['a first start', false],
+    ['a start after the key was lost', true],
+  ])('two openers at once on %s agree on one key and both can write', async (_name, oldFile) => {
+    if (oldFile) await storeWithWal(oldKey);
+    // Two hosts over one directory, as two processes would have: they share only the file lock.
+    const [a, b] = await Promise.all([openApp(), openApp(new NodeDatabaseHost(dir.dir))]);
+    await a.insert(a.receipts, receipt('from-a'));
+    await b.insert(b.receipts, receipt('from-b'));
+    const again = new AppDatabase(new NodeSqlDriver(path(), storage.entries.get(databaseKeyEntry)!));
+    open.push(again);
+    expect(await again.customSelect('SELECT id FROM receipts ORDER BY id')).toEqual([{ id: 'from-a' }, { id: 'from-b' }]);
+    expect(files().filter((f) => /^vantelo\.db\.unreadable-\d+$/.test(f))).toHaveLength(oldFile ? 1 : 0);
+    expect(lines).toEqual(oldFile ? [movedAsideMessage] : []);
+  });
+
+  it('does not overwrite a key another writer stored meanwhile, and opens the file with that key', async () => {
+    const other = 'ef'.repeat(32);
+    let reads = 0;
+    // The first read finds nothing; right after it, a writer outside the lock stores its key.
+    const racing = {
+      read: async (k: string) => {
+        const v = await storage.read(k);
+        if (k === databaseKeyEntry && reads++ === 0) storage.entries.set(databaseKeyEntry, other);
+        return v;
+      },
+      write: (k: string, v: string) => storage.write(k, v),
+      delete: (k: string) => storage.delete(k),
+    };
+    const db = new AppDatabase(
+      await openEncryptedDatabase({ host: new NodeDatabaseHost(dir.dir), keyStore: new DatabaseKeyStore(racing), clock }),
+    );
+    open.push(db);
+    await db.insert(db.receipts, receipt('r1'));
+    expect(storage.entries.get(databaseKeyEntry)).toBe(other);
+    const again = new AppDatabase(new NodeSqlDriver(path(), other));
+    open.push(again);
+    expect(await again.customSelect('SELECT id FROM receipts')).toEqual([{ id: 'r1' }]);
   });
 
   it('fails when the secure storage fails', async () => {

@@ -38,6 +38,20 @@ export class UnsafeIntegerError extends RangeError {
   }
 }
 
+/** A number with a fraction (or not finite) for an integer column, which would be stored as a real. */
+export class NotAnIntegerError extends RangeError {
+  constructor(readonly column: string, readonly value: number) {
+    super(`Column "${column}" holds integers only: ${value}`);
+    this.name = 'NotAnIntegerError';
+  }
+}
+
+/** An integer column's value as bound: a whole number in the exact range, else refused. */
+export function integerToSql(column: string, value: number): number {
+  if (!Number.isInteger(value)) throw new NotAnIntegerError(column, value);
+  return exactInteger(column, value);
+}
+
 /** Converts an engine integer to `number`, refusing values that would be rounded. */
 export function exactInteger(column: string, value: bigint | number): number {
   if (typeof value === 'number') {

@@ -2,8 +2,8 @@ import Database from '@signalapp/sqlcipher';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
-import { NodeSqlDriver } from './node_driver';
-import { tempDir } from './node_test_support';
+import { NodeSqlDriver } from './sql_driver.node.ts';
+import { tempDir } from './test_database.testing';
 import { ReceiptsCompanion } from './tables/receipts_tables';
 
 // The store must stay a standard SQLCipher 4 file: another SQLCipher 4 build

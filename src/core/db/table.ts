@@ -8,7 +8,7 @@
 import type { Generated } from 'kysely';
 import { boolFromSql, boolToSql, dateTimeFromSql, dateTimeToSql, sqlLiteral } from './conventions';
 import { InvalidDataError, StateError } from './errors';
-import { exactInteger, type SqlRow, type SqlValue } from './sql_driver';
+import { exactInteger, integerToSql, type SqlRow, type SqlValue } from './sql_driver';
 import type { WireEnum, WireEnumConverter } from './wire_enum';
 
 export type ColumnKind = 'text' | 'integer' | 'boolean' | 'dateTime' | 'enum';
@@ -96,8 +96,9 @@ export class Column<S extends string = string, T = unknown, N extends boolean = 
       case 'enum':
         return (this.extra.converter as WireEnumConverter<WireEnum>).toSql(value as WireEnum);
       case 'integer':
-        // A rounded number stored here could never be read back exactly.
-        return typeof value === 'number' ? exactInteger(this.sqlName, value) : (value as SqlValue);
+        // A rounded number could never be read back exactly, and a fraction
+        // would be stored as a real in a column read as whole minor units.
+        return typeof value === 'number' ? integerToSql(this.sqlName, value) : (value as SqlValue);
       default:
         return value as SqlValue;
     }

@@ -10,7 +10,7 @@ import * as idbVfs from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.j
 import { notEncryptingMessage, runOpeningSetup } from './opening_setup';
 import { exactInteger, type SqlDriver, type SqlRow, type SqlValue, type StatementResult } from './sql_driver';
 import { SqliteEngineError } from './sqlite_engine_error';
-import { vfsNameFor } from './idb_stored_files';
+import { vfsNameFor } from '../platform/idb_stored_files';
 
 /** The parts of the Emscripten module used here beyond the API wrapper. */
 export interface EngineModule {

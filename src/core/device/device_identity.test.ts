@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FixedDeviceInfoSource, PluginDeviceInfoSource } from '../platform/device_info';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { PluginDeviceInfoSource } from '../platform/device_info';
+import { FixedDeviceInfoSource } from '../platform/device_info.fake';
+import { MemorySecureStorage } from '../platform/secure_storage.fake';
 import { DeviceIdentity, INSTALL_ID_KEY } from './device_identity';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -43,6 +44,16 @@ describe('DeviceIdentity', () => {
     await expect(new DeviceIdentity(new MemorySecureStorage(), source).current()).rejects.toThrow('no info');
   });
 
+  it('replaces an install id that no longer decrypts, and keeps the new one', async () => {
+    const storage = new MemorySecureStorage({ [INSTALL_ID_KEY]: '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f' });
+    storage.unreadable.add(INSTALL_ID_KEY);
+    const identity = new DeviceIdentity(storage, new FixedDeviceInfoSource());
+    const hash = (await identity.current()).uidHash;
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(storage.entries.get(INSTALL_ID_KEY)).toMatch(UUID_V4);
+    expect(await identity.uidHash()).toBe(hash);
+  });
+
   it('reset deletes only the install identifier', async () => {
     const storage = new MemorySecureStorage({ [INSTALL_ID_KEY]: 'id', other: 'x' });
     await new DeviceIdentity(storage).reset();
@@ -59,6 +70,26 @@ describe('PluginDeviceInfoSource', () => {
         userAgentData: { getHighEntropyValues: async () => ({ model: 'SM-A515F', platformVersion: '14.0.0' }) },
       },
       { name: 'SM-A515F', osVersion: '14.0.0' },
+    ],
+    [
+      'the user-agent text when the client-hints query is refused',
+      {
+        userAgent: 'Mozilla/5.0 (Linux; Android 9; Nokia 7.1 Build/PPR1) AppleWebKit',
+        userAgentData: { getHighEntropyValues: () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError')) },
+      },
+      { name: 'Nokia 7.1', osVersion: '9' },
+    ],
+    [
+      'the user-agent text when the client-hints query throws',
+      {
+        userAgent: 'Mozilla/5.0 (Linux; Android 10; K) Chrome/130',
+        userAgentData: {
+          getHighEntropyValues: () => {
+            throw new TypeError('Illegal invocation');
+          },
+        },
+      },
+      { name: '', osVersion: '10' },
     ],
     ['a full user-agent text', { userAgent: 'Mozilla/5.0 (Linux; Android 9; Nokia 7.1 Build/PPR1) AppleWebKit' }, { name: 'Nokia 7.1', osVersion: '9' }],
     ['a reduced user-agent text', { userAgent: 'Mozilla/5.0 (Linux; Android 10; K) Chrome/130' }, { name: '', osVersion: '10' }],

@@ -5,7 +5,7 @@
  */
 import { v4 as uuidv4 } from 'uuid';
 import { PluginDeviceInfoSource, type DeviceInfoSource } from '../platform/device_info';
-import type { SecureStorage } from '../platform/secure_storage';
+import { isUnreadableEntry, type SecureStorage } from '../platform/secure_storage';
 
 export const INSTALL_ID_KEY = 'vantelo.install_id.v1';
 
@@ -59,10 +59,18 @@ export class DeviceIdentity {
 
   /**
    * The hash of the install identifier, made and stored on first use. The
-   * storage is read anew each time, so a reset takes effect at once.
+   * storage is read anew each time, so a reset takes effect at once. An
+   * identifier that no longer decrypts is replaced: the service then sees a
+   * new device, which is what this installation has become.
    */
   async uidHash(): Promise<string> {
-    let installId = await this.storage.read(INSTALL_ID_KEY);
+    let installId: string | null;
+    try {
+      installId = await this.storage.read(INSTALL_ID_KEY);
+    } catch (e) {
+      if (!isUnreadableEntry(e)) throw e;
+      installId = null;
+    }
     if (installId == null) {
       installId = uuidv4();
       await this.storage.write(INSTALL_ID_KEY, installId);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemorySupportDirectory } from '../platform/support_directory';
+import { MemorySupportDirectory } from '../platform/support_directory.fake';
 import {
   BankLogoCache,
   fetchLogoDownload,

@@ -1,6 +1,8 @@
 import type { RgbaImage } from '../platform/image_codec';
+import { simdResizeAreaAverage } from './area_resize_wasm';
 
-interface AxisWeights {
+/** How one axis of the source is spread over the target's. */
+export interface AxisWeights {
   /** First source index of each target index. */
   readonly start: Int32Array;
   /** Number of source indices of each target index. */
@@ -8,6 +10,8 @@ interface AxisWeights {
   /** Offset into `weights` of each target index. */
   readonly offset: Int32Array;
   readonly weights: Float64Array;
+  /** The largest count. */
+  readonly widest: number;
 }
 
 /**
@@ -21,6 +25,7 @@ function axisWeights(source: number, target: number): AxisWeights {
   const count = new Int32Array(target);
   const offset = new Int32Array(target);
   const list: number[] = [];
+  let widest = 0;
   for (let i = 0; i < target; i++) {
     const from = i * source;
     const to = (i + 1) * source;
@@ -33,23 +38,51 @@ function axisWeights(source: number, target: number): AxisWeights {
       list.push(overlap / source);
     }
     count[i] = list.length - offset[i]!;
+    widest = Math.max(widest, count[i]!);
   }
-  return { start, count, offset, weights: Float64Array.from(list) };
+  return { start, count, offset, weights: Float64Array.from(list), widest };
 }
 
 /**
  * Area-average resize to exactly width × height (the proportion is the
  * caller's business): every target pixel is the mean of the source area it
  * covers, partial source pixels weighted by their covered part.
+ *
+ * Runs in WebAssembly with SIMD where it can (about three times as fast),
+ * else in TypeScript; both give the same bytes, since the stored images and
+ * their hashes depend on every rounding.
  */
 export function resizeAreaAverage(image: RgbaImage, width: number, height: number): RgbaImage {
+  const [xs, ys] = weightsFor(image, width, height);
+  return simdResizeAreaAverage(image, width, height, xs, ys) ?? scalarResize(image, width, height, xs, ys);
+}
+
+/** The resize by the TypeScript kernel alone (what runs where WebAssembly cannot; tests). */
+export function scalarResizeAreaAverage(image: RgbaImage, width: number, height: number): RgbaImage {
+  const [xs, ys] = weightsFor(image, width, height);
+  return scalarResize(image, width, height, xs, ys);
+}
+
+/** The resize by the WebAssembly kernel alone, or null where it cannot run (tests). */
+export function simdOnlyResizeAreaAverage(image: RgbaImage, width: number, height: number): RgbaImage | null {
+  const [xs, ys] = weightsFor(image, width, height);
+  return simdResizeAreaAverage(image, width, height, xs, ys);
+}
+
+function weightsFor(image: RgbaImage, width: number, height: number): [AxisWeights, AxisWeights] {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`Invalid target size ${width}x${height}`);
   }
+  return [axisWeights(image.width, width), axisWeights(image.height, height)];
+}
+
+/**
+ * Each sum adds its terms in order starting from zero; the WebAssembly
+ * kernel keeps that order to the operation.
+ */
+function scalarResize(image: RgbaImage, width: number, height: number, xs: AxisWeights, ys: AxisWeights): RgbaImage {
   const src = image.data;
   const srcWidth = image.width;
-  const xs = axisWeights(srcWidth, width);
-  const ys = axisWeights(image.height, height);
   const out = new Uint8ClampedArray(width * height * 4);
   const rowLength = width * 4;
   const accumulator = new Float64Array(rowLength);

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
-import { encodePng, nodeImageCodec } from '../platform/node_image_codec';
+import { encodePng, nodeImageCodec } from '../platform/image_codec.node.ts';
 import { ImageProcessingException, ImageProcessor, inlineImageProcessor } from './image_processor';
 import { PerceptualHash } from './perceptual_hash';
-import { paint, uniform } from './test_images';
+import { paint, uniform } from './test_images.testing';
 
 /**
  * A codec whose "JPEG" length is a chosen function of size and quality, so
@@ -153,5 +153,57 @@ describe('ImageProcessor.processSync with real codecs', () => {
     const error = await ImageProcessor.processSync(damaged, nodeImageCodec).catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(ImageProcessingException);
     expect(error).toBeInstanceOf(Error);
+  });
+});
+
+describe('ImageProcessor.processSync, pixel limit', () => {
+  /** A PNG header claiming the size, without its pixels; and a codec that counts its decodes. */
+  const claimed = (width: number, height: number) => {
+    const file = encodePng(uniform(1, 1, 0));
+    const view = new DataView(file.buffer, file.byteOffset);
+    view.setUint32(16, width);
+    view.setUint32(20, height);
+    return file;
+  };
+  const counting = (decoded: RgbaImage | null = null) => {
+    const calls = { decode: 0, first: null as Uint8Array | null };
+    const codec: ImageCodec = {
+      async decode(bytes) {
+        calls.decode++;
+        calls.first ??= bytes;
+        return decoded;
+      },
+      encodeJpeg: (image, quality) => nodeImageCodec.encodeJpeg(image, quality),
+    };
+    return { calls, codec };
+  };
+
+  it.each([
+    ['20000 x 20000', 20000, 20000],
+    ['just over 40 megapixels', 6325, 6325],
+    ['no pixels at all', 0, 480],
+  ])('refuses %s as not a supported image without decoding it', async (_, width, height) => {
+    const { calls, codec } = counting();
+    const error = await ImageProcessor.processSync(claimed(width, height), codec).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageProcessingException);
+    expect(String(error)).toBe('ImageProcessingException: The file is not a supported image.');
+    expect(calls.decode).toBe(0);
+  });
+
+  it('hands 40 megapixels exactly to the decoder', async () => {
+    const { calls, codec } = counting(uniform(40, 30, 128));
+    const file = claimed(8000, 5000);
+    await ImageProcessor.processSync(file, codec);
+    expect(calls.first).toBe(file);
+  });
+
+  it('refuses what the decoder made larger than the header said', async () => {
+    const { codec } = counting({ width: 8001, height: 5000, data: new Uint8ClampedArray(4) });
+    await expect(ImageProcessor.processSync(claimed(100, 100), codec)).rejects.toThrow('The file is not a supported image.');
+  });
+
+  it('refuses a JPEG whose scan comes before its frame header', async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 4, 1, 2, 0xff, 0xd9]);
+    await expect(ImageProcessor.processSync(bytes, nodeImageCodec)).rejects.toBeInstanceOf(ImageProcessingException);
   });
 });

@@ -1,4 +1,4 @@
-import type { ImageCodec, RgbaImage } from '../platform/image_codec';
+import { refusedBeforeDecoding, sniffImageFormat, withinPixelLimit, type ImageCodec, type RgbaImage } from '../platform/image_codec';
 import { resizeAreaAverage } from './area_resize';
 import { PerceptualHash } from './perceptual_hash';
 
@@ -94,12 +94,18 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
  * Normalises one receipt image on the calling thread (a worker in the app):
  * upright, fitted to 2,400 pixels, JPEG within 350 KiB where the size allows,
  * with its SHA-256 and perceptual hash. Asynchronous only because the
- * platform's codecs are.
+ * platform's codecs are. An image of more than `MAX_IMAGE_PIXELS` is not a
+ * supported image.
  */
 async function processSync(bytes: Uint8Array, codec: ImageCodec): Promise<ProcessedImage> {
+  // The header's size is checked before any decoder runs: a small file may
+  // claim gigabytes of pixels.
+  if (refusedBeforeDecoding(bytes)) throw new ImageProcessingException(UNSUPPORTED_IMAGE_MESSAGE);
   const decoded = await codec.decode(bytes);
-  if (!decoded) throw new ImageProcessingException(UNSUPPORTED_IMAGE_MESSAGE);
-  let image = fit(flattenOnWhite(decoded), MAX_SIDE);
+  if (!decoded || !withinPixelLimit(decoded.width, decoded.height)) throw new ImageProcessingException(UNSUPPORTED_IMAGE_MESSAGE);
+  // A JPEG has no alpha: the look for transparent pixels would pass over all 12 million for nothing.
+  const opaque = sniffImageFormat(bytes) === 'jpeg' ? decoded : flattenOnWhite(decoded);
+  let image = fit(opaque, MAX_SIDE);
   for (;;) {
     const jpeg = await encodeWithinBudget(codec, image);
     const long = Math.max(image.width, image.height);

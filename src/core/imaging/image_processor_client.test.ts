@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageCodec } from '../platform/image_codec';
-import { encodePng, nodeImageCodec } from '../platform/node_image_codec';
+import { encodePng, nodeImageCodec } from '../platform/image_codec.node.ts';
 import { ImageProcessingException, inlineImageProcessor } from './image_processor';
 import { processImage, type ImageWorkerHandle } from './image_processor_client';
 import { handleImageWorkerRequest, type ImageWorkerRequest } from './image_worker_protocol';
-import { paint } from './test_images';
+import { paint } from './test_images.testing';
 
 /** Runs the worker's handler in this process, with the structured cloning and transfers a worker does. */
 class InProcessWorker extends EventTarget implements ImageWorkerHandle {

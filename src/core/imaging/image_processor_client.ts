@@ -9,7 +9,7 @@ export interface ImageWorkerHandle {
 }
 
 function spawnImageWorker(): ImageWorkerHandle {
-  return new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module', name: 'image' });
+  return new Worker(new URL('./image.worker.ts', import.meta.url), { type: 'module', name: 'image' });
 }
 
 let nextRequestId = 1;

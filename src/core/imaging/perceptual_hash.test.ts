@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { encodePng, nodeImageCodec } from '../platform/node_image_codec';
+import { encodePng, nodeImageCodec } from '../platform/image_codec.node.ts';
 import type { RgbaImage } from '../platform/image_codec';
 import { PerceptualHash } from './perceptual_hash';
-import { paint, uniform } from './test_images';
+import { paint, uniform } from './test_images.testing';
 
 const GREY = '8000000000000000';
 const BLACK = '0000000000000000';

@@ -1,4 +1,4 @@
-import type { ReportPeriod } from '../../features/reports/data/report_model';
+import type { ReportPeriod } from '../time/report_period';
 
 /**
  * The interface texts that hold a number or a name. The app speaks one

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LegalScreen } from '../../features/legal/legal_screen';
-import { FakeMessenger, MessengerProvider } from '../navigation/messenger';
-import { FakeNavigator, NavigatorProvider } from '../navigation/navigator';
-import { BrowserLinkOpener, FakeLinkOpener, type LinkWindow } from '../platform/links';
-import { makeSurroundings, renderIn } from '../widgets/test_surroundings';
+import { MessengerProvider } from '../navigation/messenger';
+import { FakeMessenger } from '../navigation/messenger.fake';
+import { NavigatorProvider, pageRoute } from '../navigation/navigator';
+import { FakeNavigator } from '../navigation/navigator.fake';
+import { BrowserLinkOpener, type LinkWindow } from '../platform/links';
+import { FakeLinkOpener } from '../platform/links.fake';
+import { makeSurroundings, renderIn } from '../widgets/surroundings.testing';
 import { LegalRouteProvider, mailtoUri, openMail, TermsNotice, useOpenMail, WebPage, webOpenerProvider } from './web_links';
 
 afterEach(cleanup);
@@ -64,12 +66,15 @@ describe('openMail', () => {
 });
 
 describe('TermsNotice', () => {
+  // The legal screens are a feature's; the kit only pushes the route it is given.
+  const legalRoute = (page: WebPage) => pageRoute(`legal/${page.name}`, () => <div />);
+
   function show() {
     const navigator = new FakeNavigator();
     renderIn(
       makeSurroundings(),
       <NavigatorProvider navigator={navigator}>
-        <LegalRouteProvider route={LegalScreen.route}>
+        <LegalRouteProvider route={legalRoute}>
           <TermsNotice />
         </LegalRouteProvider>
       </NavigatorProvider>,

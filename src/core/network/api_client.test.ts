@@ -1,22 +1,19 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { recordedBearer, startDevServer } from '../../../devserver/server';
+import { standInService } from '../testing/stand_in_service.testing';
 import { DEFAULT_DEMO_PASSWORD } from '../../../devserver/demo_data';
-import type { FaultSpec } from '../../../devserver/faults';
+import type { Fault } from '../../../devserver/faults';
 import { FetchTransport, type HttpTransport } from '../platform/http_transport';
 import { AuthTokenHolder } from '../security/auth_token_holder';
 import { ApiClient, type ApiClientOptions } from './api_client';
 import { ApiError, ApiErrorKind } from './api_error';
+import { errorOf } from '../testing/failures.testing';
 
 const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
-afterEach(() => server.control.reset());
+const server = standInService();
 
 function client(options: ApiClientOptions & { token?: string } = {}) {
   const holder = new AuthTokenHolder();
@@ -26,8 +23,8 @@ function client(options: ApiClientOptions & { token?: string } = {}) {
   return { api, holder, failures };
 }
 
-function fault(spec: FaultSpec): void {
-  server.control.addFaults(spec);
+function fault(injected: Fault): void {
+  server.control.addFaults(injected);
 }
 
 function lastRequest() {
@@ -35,15 +32,25 @@ function lastRequest() {
   return all[all.length - 1]!;
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ApiError);
-    return e as ApiError;
-  }
-  throw new Error('expected the call to fail');
-}
+const failure = (promise: Promise<unknown>) => errorOf(promise, ApiError);
+
+describe('ApiClient requests', () => {
+  it('are never answered from or kept in the browser cache, and send no cookies', async () => {
+    const inits: RequestInit[] = [];
+    const transport = new FetchTransport((url, init) => {
+      inits.push(init);
+      return fetch(url, init);
+    });
+    const { api } = client({ transport });
+    fault({ path: '/ping', times: 2, body: { ok: true } });
+    await api.get('/ping');
+    await api.post('/ping', { body: { a: 1 } });
+    expect(inits.map((i) => [i.method, i.cache, i.credentials])).toEqual([
+      ['GET', 'no-store', 'omit'],
+      ['POST', 'no-store', 'omit'],
+    ]);
+  });
+});
 
 describe('ApiClient headers', () => {
   it('sends accept, language, a new v7 request id and the holder token', async () => {
@@ -54,7 +61,7 @@ describe('ApiClient headers', () => {
     const [a, b] = server.control.requests();
     expect(a!.headers['accept']).toBe('application/json');
     expect(a!.headers['accept-language']).toBe('ar');
-    expect(a!.headers['authorization']).toBe('Bearer tok-1');
+    expect(a!.headers['authorization']).toBe(recordedBearer('tok-1'));
     expect(a!.headers['x-request-id']).toMatch(UUID_V7);
     expect(b!.headers['x-request-id']).toMatch(UUID_V7);
     expect(a!.headers['x-request-id']).not.toBe(b!.headers['x-request-id']);
@@ -76,7 +83,7 @@ describe('ApiClient headers', () => {
     await api.get('/ping');
     const [a, b] = server.control.requests();
     expect(a!.headers['authorization']).toBeUndefined();
-    expect(b!.headers['authorization']).toBe('Bearer later');
+    expect(b!.headers['authorization']).toBe(recordedBearer('later'));
   });
 
   it('posts JSON with the bearer override and the idempotency key', async () => {
@@ -86,7 +93,7 @@ describe('ApiClient headers', () => {
     expect(answer).toEqual({ id: 1 });
     const r = lastRequest();
     expect(r.method).toBe('POST');
-    expect(r.headers['authorization']).toBe('Bearer override');
+    expect(r.headers['authorization']).toBe(recordedBearer('override'));
     expect(r.headers['idempotency-key']).toBe('key-1');
     expect(r.headers['content-type']).toBe('application/json');
     expect(r.body).toEqual({ a: 1, b: 'ب' });
@@ -123,20 +130,20 @@ describe('ApiClient headers', () => {
 });
 
 describe('ApiClient answers', () => {
-  it.each<[string, FaultSpec]>([
+  it.each<[string, Fault]>([
     ['a 204 without body', { status: 204 }],
     ['a JSON list', { body: [1, 2] }],
     ['a text', { rawBody: 'hello' }],
     ['malformed JSON', { rawBody: '{"a":', contentType: 'application/json' }],
-  ])('%s gives an empty object', async (_name, spec) => {
+  ])('%s gives an empty object', async (_name, injected) => {
     const { api } = client();
-    fault({ path: '/x', ...spec });
+    fault({ path: '/x', ...injected });
     await expect(api.get('/x')).resolves.toEqual({});
   });
 });
 
 describe('ApiClient errors', () => {
-  it.each<[FaultSpec, ApiErrorKind, string | null]>([
+  it.each<[Fault, ApiErrorKind, string | null]>([
     [{ status: 500 }, ApiErrorKind.server, null],
     [{ status: 503, code: 'maintenance' }, ApiErrorKind.server, 'maintenance'],
     [{ status: 418 }, ApiErrorKind.unknown, null],
@@ -147,12 +154,12 @@ describe('ApiClient errors', () => {
     [{ status: 429 }, ApiErrorKind.rateLimited, null],
     [{ status: 401, code: 'account_inactive' }, ApiErrorKind.unauthorized, 'account_inactive'],
     [{ status: 401, code: 'device_revoked' }, ApiErrorKind.deviceRevoked, 'device_revoked'],
-  ])('%j gives %s', async (spec, kind, code) => {
+  ])('%j gives %s', async (injected, kind, code) => {
     const { api } = client();
-    fault({ path: '/x', ...spec });
+    fault({ path: '/x', ...injected });
     const e = await failure(api.get('/x'));
     expect(e.kind).toBe(kind);
-    expect(e.status).toBe(spec.status);
+    expect(e.status).toBe(injected.status);
     expect(e.code).toBe(code);
   });
 
@@ -248,16 +255,16 @@ describe('ApiClient errors', () => {
 });
 
 describe('ApiClient auth-failure callback', () => {
-  it.each<[string, FaultSpec, boolean]>([
+  it.each<[string, Fault, boolean]>([
     ['/me/status', { status: 401 }, true],
     ['/me/status', { status: 401, code: 'device_revoked' }, true],
     ['/auth/login', { status: 401 }, false],
     ['/auth/login', { status: 401, code: 'device_revoked' }, false],
     ['/me/status', { status: 403, code: 'account_inactive' }, false],
     ['/me/status', { status: 500 }, false],
-  ])('%s answering %j calls it: %s', async (path, spec, called) => {
+  ])('%s answering %j calls it: %s', async (path, injected, called) => {
     const { api, failures } = client();
-    fault({ path, ...spec });
+    fault({ path, ...injected });
     const e = await failure(path === '/auth/login' ? api.post(path, { body: {} }) : api.get(path));
     expect(failures).toEqual(called ? [e] : []);
   });
@@ -279,16 +286,14 @@ describe('ApiClient auth-failure callback', () => {
       holder,
       { baseUrl: server.apiUrl },
     );
-    const logged: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => logged.push(args);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       fault({ path: '/me', status: 401 });
       expect((await failure(api.get('/me'))).kind).toBe('unauthorized');
+      expect(errors).toHaveBeenCalledTimes(1);
     } finally {
-      console.error = original;
+      errors.mockRestore();
     }
-    expect(logged).toHaveLength(1);
   });
 });
 
@@ -300,7 +305,7 @@ describe('ApiClient.getBytes', () => {
     expect(new TextDecoder().decode(bytes)).toBe('%PDF-1.4');
     const r = lastRequest();
     expect(r.headers['accept']).toBe('application/pdf, application/octet-stream, application/json');
-    expect(r.headers['authorization']).toBe('Bearer t');
+    expect(r.headers['authorization']).toBe(recordedBearer('t'));
     expect(r.query).toEqual({ from: '2024-01-01' });
   });
 

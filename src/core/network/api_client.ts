@@ -1,4 +1,5 @@
 import { idGenerator as sharedIdGenerator, type IdGenerator } from '../ids/id_generator';
+import { isObject, type Json } from '../json/json_fields';
 import {
   FetchTransport,
   TransportFailure,
@@ -10,6 +11,7 @@ import {
 } from '../platform/http_transport';
 import type { AuthTokenHolder } from '../security/auth_token_holder';
 import { ApiError, ApiErrorKind } from './api_error';
+import { MultipartBody } from './multipart';
 
 /** The address of the stand-in service that `npm start` runs. */
 export const DEV_SERVICE_ADDRESS = 'http://127.0.0.1:8787';
@@ -24,7 +26,8 @@ export function serviceAddress(): string {
   return address.replace(/\/+$/, '');
 }
 
-export type JsonObject = Record<string, unknown>;
+/** @deprecated The client's old name of `Json` (src/core/json/json_fields); new code uses `Json`. */
+export type JsonObject = Json;
 
 export type QueryValue = string | number | boolean;
 
@@ -35,8 +38,8 @@ export type QueryParameters = Readonly<Record<string, QueryValue | readonly Quer
 export type AuthFailureCallback = (error: ApiError) => void;
 
 export interface PostOptions {
-  /** A JSON object, sent as JSON, or a multipart form. */
-  readonly body?: JsonObject | FormData;
+  /** A JSON object, sent as JSON, or a multipart form (a `MultipartBody` keeps its bytes exactly). */
+  readonly body?: Json | FormData | MultipartBody;
   /** A token used instead of the holder's. */
   readonly bearer?: string;
   readonly idempotencyKey?: string;
@@ -62,14 +65,14 @@ const BYTES_ACCEPT = 'application/pdf, application/octet-stream, application/jso
 const LANGUAGE = 'ar';
 const LOGIN_SUFFIX = 'auth/login';
 
-interface RequestSpec {
+interface PreparedRequest {
   readonly method: HttpMethod;
   readonly path: string;
   readonly query?: QueryParameters | undefined;
   readonly accept: string;
   readonly token: string | null;
   readonly idempotencyKey?: string | undefined;
-  readonly body?: JsonObject | FormData | undefined;
+  readonly body?: Json | FormData | MultipartBody | undefined;
   readonly sendTimeoutMs: number | null;
   readonly receiveTimeoutMs: number;
   readonly reportAuthFailure: boolean;
@@ -113,11 +116,11 @@ export class ApiClient {
     return new ApiClient(onAuthFailure, tokenHolder, options);
   }
 
-  get(path: string, query?: QueryParameters): Promise<JsonObject> {
+  get(path: string, query?: QueryParameters): Promise<Json> {
     return this.json({ ...this.defaults('GET', path), query });
   }
 
-  post(path: string, options: PostOptions = {}): Promise<JsonObject> {
+  post(path: string, options: PostOptions = {}): Promise<Json> {
     const timeout = options.timeout ?? null;
     return this.json({
       ...this.defaults('POST', path),
@@ -129,11 +132,11 @@ export class ApiClient {
     });
   }
 
-  put(path: string, body: JsonObject): Promise<JsonObject> {
+  put(path: string, body: Json): Promise<Json> {
     return this.json({ ...this.defaults('PUT', path), body });
   }
 
-  patch(path: string, body: JsonObject): Promise<JsonObject> {
+  patch(path: string, body: Json): Promise<Json> {
     return this.json({ ...this.defaults('PATCH', path), body });
   }
 
@@ -149,7 +152,7 @@ export class ApiClient {
     return response.body;
   }
 
-  private defaults(method: HttpMethod, path: string): RequestSpec {
+  private defaults(method: HttpMethod, path: string): PreparedRequest {
     return {
       method,
       path,
@@ -161,42 +164,46 @@ export class ApiClient {
     };
   }
 
-  private async json(spec: RequestSpec): Promise<JsonObject> {
-    const response = await this.send(spec);
+  private async json(prepared: PreparedRequest): Promise<Json> {
+    const response = await this.send(prepared);
     const data = decodeJson(response);
-    return isJsonObject(data) ? data : {};
+    return isObject(data) ? data : {};
   }
 
-  private async send(spec: RequestSpec): Promise<HttpResponse> {
+  private async send(prepared: PreparedRequest): Promise<HttpResponse> {
     const headers: [string, string][] = [
-      ['Accept', spec.accept],
+      ['Accept', prepared.accept],
       ['Accept-Language', this.language],
       ['X-Request-ID', this.ids.newId()],
     ];
-    if (spec.token != null) headers.push(['Authorization', `Bearer ${spec.token}`]);
-    if (spec.idempotencyKey != null) headers.push(['Idempotency-Key', spec.idempotencyKey]);
+    if (prepared.token != null) headers.push(['Authorization', `Bearer ${prepared.token}`]);
+    if (prepared.idempotencyKey != null) headers.push(['Idempotency-Key', prepared.idempotencyKey]);
 
     let body: HttpBody | null = null;
     let transport = this.transport;
-    if (spec.body instanceof FormData) {
+    if (prepared.body instanceof FormData) {
       // The platform writes the multipart content type with its boundary.
-      body = spec.body;
+      body = prepared.body;
       transport = this.uploads;
-    } else if (spec.body !== undefined) {
-      body = JSON.stringify(spec.body);
+    } else if (prepared.body instanceof MultipartBody) {
+      body = prepared.body.bytes;
+      headers.push(['Content-Type', prepared.body.contentType]);
+      transport = this.uploads;
+    } else if (prepared.body !== undefined) {
+      body = JSON.stringify(prepared.body);
       headers.push(['Content-Type', 'application/json']);
     }
 
     let response: HttpResponse;
     try {
       response = await transport.send({
-        method: spec.method,
-        url: this.url(spec.path, spec.query),
+        method: prepared.method,
+        url: this.url(prepared.path, prepared.query),
         headers,
         body,
         connectTimeoutMs: this.connectTimeoutMs,
-        sendTimeoutMs: spec.sendTimeoutMs,
-        receiveTimeoutMs: spec.receiveTimeoutMs,
+        sendTimeoutMs: prepared.sendTimeoutMs,
+        receiveTimeoutMs: prepared.receiveTimeoutMs,
       });
     } catch (error) {
       if (error instanceof TransportFailure) throw ApiError.fromTransport(error);
@@ -205,7 +212,7 @@ export class ApiClient {
     if (response.status >= 200 && response.status <= 299) return response;
 
     const error = ApiError.fromResponse({ status: response.status, data: decodeJson(response) });
-    if (spec.reportAuthFailure && (error.kind === ApiErrorKind.unauthorized || error.kind === ApiErrorKind.deviceRevoked)) {
+    if (prepared.reportAuthFailure && (error.kind === ApiErrorKind.unauthorized || error.kind === ApiErrorKind.deviceRevoked)) {
       this.report(error);
     }
     throw error;
@@ -233,10 +240,6 @@ export class ApiClient {
     }
     return url;
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const utf8 = new TextDecoder('utf-8');

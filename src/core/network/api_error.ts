@@ -1,3 +1,4 @@
+import { isObject } from '../json/json_fields';
 import type { TransportFailure } from '../platform/http_transport';
 
 /** The kinds of failure of a call to the service. */
@@ -20,10 +21,6 @@ export type ApiErrorKind = (typeof ApiErrorKind)[keyof typeof ApiErrorKind];
 export type FieldErrors = ReadonlyMap<string, readonly string[]>;
 
 const NO_FIELD_ERRORS: FieldErrors = new Map();
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -96,7 +93,7 @@ export class ApiError extends Error {
   /** The error for a response whose status is outside 200 to 299. */
   static fromResponse(response: { status?: number | null; data: unknown }): ApiError {
     const status = response.status ?? 0;
-    const body = isJsonObject(response.data) ? response.data : null;
+    const body = isObject(response.data) ? response.data : null;
     const code = textOrNull(body?.['code']);
     return new ApiError(kindOf(status, code), {
       status,
@@ -112,7 +109,7 @@ export class ApiError extends Error {
    * texts; other entries are left out.
    */
   static fieldErrorsOf(value: unknown): FieldErrors {
-    if (!isJsonObject(value)) return NO_FIELD_ERRORS;
+    if (!isObject(value)) return NO_FIELD_ERRORS;
     const result = new Map<string, string[]>();
     for (const [key, list] of Object.entries(value)) {
       if (!Array.isArray(list)) continue;

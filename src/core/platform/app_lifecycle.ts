@@ -4,7 +4,7 @@
  * in the foreground while it is visible; a page restored from the
  * back-forward cache comes back resumed.
  */
-import { atom } from 'jotai';
+import { platformProvider } from './platform_provider';
 
 export type AppLifecycleState = 'resumed' | 'paused';
 
@@ -79,32 +79,5 @@ export class BrowserAppLifecycle implements AppLifecycle {
   }
 }
 
-/** Moved by hand, for tests. */
-export class FakeAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<AppLifecycleListener>();
-  state: AppLifecycleState = 'resumed';
-
-  addListener(listener: AppLifecycleListener): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  move(state: AppLifecycleState): void {
-    if (state === this.state) return;
-    this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
-  }
-}
-
-const suppliedLifecycle = atom<AppLifecycle | null>(null);
-const browserLifecycle = atom(() => new BrowserAppLifecycle());
-
 /** The app's lifecycle: the browser's, unless a test sets its own on its store. */
-export const appLifecycleProvider = atom(
-  (get): AppLifecycle => get(suppliedLifecycle) ?? get(browserLifecycle),
-  (_get, set, lifecycle: AppLifecycle) => set(suppliedLifecycle, lifecycle),
-);
+export const appLifecycleProvider = platformProvider<AppLifecycle>(() => new BrowserAppLifecycle());

@@ -36,3 +36,20 @@ export function registerAppShellWorker(
 export function appShellWorker(): Promise<ServiceWorkerRegistration | null> {
   return registration ?? Promise.resolve(null);
 }
+
+/** The message that asks the active worker to keep the recogniser's files. */
+export const KEEP_RECOGNISER_MESSAGE = 'vantelo.keep-recogniser';
+
+/**
+ * Once the app's worker is active, asks it to keep the recogniser's files
+ * (several megabytes) for offline capture. Waits as long as the worker
+ * takes to activate; does nothing where there is no worker.
+ */
+export async function keepRecogniserOffline(
+  container: Pick<ServiceWorkerContainer, 'ready'> | undefined = globalThis.navigator?.serviceWorker,
+  registered: Promise<ServiceWorkerRegistration | null> = appShellWorker(),
+): Promise<void> {
+  if (container === undefined || (await registered) === null) return;
+  const registration = await container.ready;
+  registration.active?.postMessage({ type: KEEP_RECOGNISER_MESSAGE });
+}

@@ -5,7 +5,7 @@
  * the service worker's Periodic Background Sync and Background Sync; the
  * worker itself handles the events (`backgroundSyncDispatcher`).
  */
-import { atom } from 'jotai';
+import { platformProvider } from './platform_provider';
 
 export interface BackgroundScheduler {
   /**
@@ -96,28 +96,5 @@ export class BrowserBackgroundScheduler implements BackgroundScheduler {
   }
 }
 
-/** Records registrations, for tests; `refusal` makes every call reject with it. */
-export class FakeBackgroundScheduler implements BackgroundScheduler {
-  readonly periodic = new Map<string, number>();
-  oneOffRequests: string[] = [];
-  refusal: Error | null = null;
-
-  async registerPeriodic(tag: string, minIntervalMs: number): Promise<void> {
-    if (this.refusal) throw this.refusal;
-    if (!this.periodic.has(tag)) this.periodic.set(tag, minIntervalMs);
-  }
-
-  async requestOneOff(tag: string): Promise<void> {
-    if (this.refusal) throw this.refusal;
-    this.oneOffRequests.push(tag);
-  }
-}
-
-const suppliedScheduler = atom<BackgroundScheduler | null>(null);
-const browserScheduler = atom(() => new BrowserBackgroundScheduler());
-
 /** The app's background scheduler: the browser's, unless a test sets its own on its store. */
-export const backgroundSchedulerProvider = atom(
-  (get): BackgroundScheduler => get(suppliedScheduler) ?? get(browserScheduler),
-  (_get, set, scheduler: BackgroundScheduler) => set(suppliedScheduler, scheduler),
-);
+export const backgroundSchedulerProvider = platformProvider<BackgroundScheduler>(() => new BrowserBackgroundScheduler());

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserConnectivity, FakeConnectivity, isConnected, type ConnectionKind } from './connectivity';
+import { BrowserConnectivity, isConnected, type ConnectionKind } from './connectivity';
+import { FakeConnectivity } from './connectivity.fake';
 
 class FakeNetworkInformation extends EventTarget {
   type?: string;

@@ -49,8 +49,9 @@ function textOf(value: unknown): string {
 
 /**
  * The browser's account of the device: the user-agent client hints where
- * the browser gives them, else what the user-agent text says. Browsers do
- * not tell the manufacturer, so the name is the model alone.
+ * the browser gives them, else (none, or the query refused) what the
+ * user-agent text says. Browsers do not tell the manufacturer, so the name
+ * is the model alone.
  */
 export class PluginDeviceInfoSource implements DeviceInfoSource {
   constructor(private readonly nav: BrowserNavigator | undefined = globalThis.navigator as BrowserNavigator | undefined) {}
@@ -60,9 +61,14 @@ export class PluginDeviceInfoSource implements DeviceInfoSource {
     let osVersion = '';
     const hints = this.nav?.userAgentData;
     if (hints != null) {
-      const values = await hints.getHighEntropyValues(['model', 'platformVersion']);
-      model = textOf(values['model']);
-      osVersion = textOf(values['platformVersion']);
+      try {
+        const values = await hints.getHighEntropyValues(['model', 'platformVersion']);
+        model = textOf(values['model']);
+        osVersion = textOf(values['platformVersion']);
+      } catch {
+        // The browser may refuse the query (a policy, a privacy setting): the
+        // user-agent text below still tells what it can, and the sign-in goes on.
+      }
     }
     const ua = this.nav?.userAgent ?? '';
     // "Mozilla/5.0 (Linux; Android 14; SM-A515F) ..."; Chrome reduces this to "Android 10; K".
@@ -77,27 +83,5 @@ export class PluginDeviceInfoSource implements DeviceInfoSource {
 
   async appVersion(): Promise<string> {
     return buildAppVersion();
-  }
-}
-
-/** A fixed device for tests and tools. */
-export class FixedDeviceInfoSource implements DeviceInfoSource {
-  failing: Error | null = null;
-
-  constructor(
-    readonly manufacturer = 'Samsung',
-    readonly model = 'SM-A515F',
-    readonly osVersion = '14',
-    readonly version = '0.1.0+1',
-  ) {}
-
-  async describe(): Promise<DeviceDescription> {
-    if (this.failing) throw this.failing;
-    return { name: deviceName(this.manufacturer, this.model), osVersion: this.osVersion, platform: 'android' };
-  }
-
-  async appVersion(): Promise<string> {
-    if (this.failing) throw this.failing;
-    return this.version;
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserDisplaySettings, FakeDisplaySettings } from './display_settings';
+import { BrowserDisplaySettings } from './display_settings';
+import { FakeDisplaySettings } from './display_settings.fake';
 
 /** A minimal stand-in for the browser's media queries. */
 function fakeMatchMedia(initial: Record<string, boolean>) {

@@ -1,4 +1,4 @@
-import { FakeSnapshotSource, SnapshotSource } from './snapshot_source';
+import { SnapshotSource } from './snapshot_source';
 
 /**
  * The platform's display preferences that the interface follows: the
@@ -38,12 +38,5 @@ export class BrowserDisplaySettings extends SnapshotSource<DisplaySettings> impl
     const onChange = (): void => this.update(read());
     reduce?.addEventListener('change', onChange);
     dark?.addEventListener('change', onChange);
-  }
-}
-
-/** Settings a test sets by hand. */
-export class FakeDisplaySettings extends FakeSnapshotSource<DisplaySettings> implements DisplaySettingsSource {
-  constructor(initial: Partial<DisplaySettings> = {}) {
-    super({ ...DEFAULT_DISPLAY_SETTINGS, ...initial });
   }
 }

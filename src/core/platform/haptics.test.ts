@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserHaptics, FakeHaptics, LIGHT_IMPACT_MS, MEDIUM_IMPACT_MS, SELECTION_CLICK_MS } from './haptics';
+import { BrowserHaptics, LIGHT_IMPACT_MS, MEDIUM_IMPACT_MS, SELECTION_CLICK_MS } from './haptics';
+import { FakeHaptics } from './haptics.fake';
 
 describe('haptics', () => {
   it('plays each kind as a short vibration of its own length', () => {

@@ -42,22 +42,3 @@ export class BrowserHaptics implements Haptics {
     }
   }
 }
-
-export type HapticKind = 'light' | 'medium' | 'selection';
-
-/** Counts what was played, for tests. */
-export class FakeHaptics implements Haptics {
-  readonly played: HapticKind[] = [];
-
-  lightImpact(): void {
-    this.played.push('light');
-  }
-
-  mediumImpact(): void {
-    this.played.push('medium');
-  }
-
-  selectionClick(): void {
-    this.played.push('selection');
-  }
-}

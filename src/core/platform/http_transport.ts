@@ -12,7 +12,8 @@
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-export type HttpBody = string | FormData;
+/** Text (JSON), a form the platform encodes, or bytes sent as they are. */
+export type HttpBody = string | FormData | Uint8Array<ArrayBuffer>;
 
 export interface HttpRequest {
   readonly method: HttpMethod;
@@ -128,6 +129,8 @@ export class FetchTransport implements HttpTransport {
           body: request.body,
           signal: controller.signal,
           credentials: 'omit',
+          // Answers hold the shop's data: never kept in or served from the HTTP cache.
+          cache: 'no-store',
           redirect: 'follow',
         });
       } catch (error) {

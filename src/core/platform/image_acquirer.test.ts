@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FakeImageAcquirer,
-  PlatformImageAcquirer,
-  type ImagePicker,
-  type PickedFile,
-  type PickRequest,
-} from './image_acquirer';
-import { MemorySupportDirectory } from './support_directory';
+import { PlatformImageAcquirer, type ImagePicker, type PickedFile, type PickRequest } from './image_acquirer';
+import { FakeImageAcquirer } from './image_acquirer.fake';
+import { MemorySupportDirectory } from './support_directory.fake';
 
 function file(name: string, type: string, bytes: number[] = [0xff, 0xd8, 0xff]): PickedFile {
   return { name, type, arrayBuffer: async () => new Uint8Array(bytes).buffer };

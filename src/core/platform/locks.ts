@@ -3,7 +3,7 @@
  * page, its workers, the service worker): the browser's Web Locks. Where
  * there are none (Node, tests) a lock of this process stands in.
  */
-import { atom } from 'jotai';
+import { platformProvider } from './platform_provider';
 
 export interface Locks {
   /** Runs `work` while holding the lock of that name, waiting for it first; gives what `work` gives. */
@@ -56,11 +56,5 @@ export class BrowserLocks implements Locks {
   }
 }
 
-const suppliedLocks = atom<Locks | null>(null);
-const browserLocks = atom(() => new BrowserLocks());
-
 /** The app's locks: the browser's, unless a test sets its own on its store. */
-export const locksProvider = atom(
-  (get): Locks => get(suppliedLocks) ?? get(browserLocks),
-  (_get, set, locks: Locks) => set(suppliedLocks, locks),
-);
+export const locksProvider = platformProvider<Locks>(() => new BrowserLocks());

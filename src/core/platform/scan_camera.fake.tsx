@@ -3,14 +3,7 @@
  * or fails with a problem, an optional torch, and stills whose bytes are
  * written into the support directory as the real camera writes them.
  */
-import {
-  CAMERA_STILLS_DIR,
-  clampFraction,
-  ScanCameraUnavailable,
-  type PreviewPoint,
-  type ScanCamera,
-  type ScanCameraProblem,
-} from './scan_camera';
+import { CAMERA_STILLS_DIR, clampFraction, ScanCameraUnavailable, type PreviewPoint, type ScanCamera, type ScanCameraProblem } from './scan_camera';
 import type { SupportDirectory } from './support_directory';
 
 export interface FakeCameraScript {

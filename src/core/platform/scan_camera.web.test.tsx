@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ScanCameraUnavailable } from './scan_camera';
 import { CAMERA_CONSTRAINTS, PluginScanCamera, type CameraBrowser, type ImageCaptureLike } from './scan_camera.web';
-import { MemorySupportDirectory } from './support_directory';
+import { MemorySupportDirectory } from './support_directory.fake';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]);

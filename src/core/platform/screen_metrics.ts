@@ -1,4 +1,4 @@
-import { FakeSnapshotSource, SnapshotSource } from './snapshot_source';
+import { SnapshotSource } from './snapshot_source';
 
 /**
  * What the interface needs to know of the screen: its height in logical
@@ -65,12 +65,5 @@ export class BrowserScreenMetrics extends SnapshotSource<ScreenMetrics> implemen
     win.addEventListener('resize', reread);
     win.visualViewport?.addEventListener('resize', reread);
     win.visualViewport?.addEventListener('scroll', reread);
-  }
-}
-
-/** Metrics a test sets by hand. */
-export class FakeScreenMetrics extends FakeSnapshotSource<ScreenMetrics> implements ScreenMetricsSource {
-  constructor(initial: Partial<ScreenMetrics> = {}) {
-    super({ ...DEFAULT_SCREEN_METRICS, ...initial });
   }
 }

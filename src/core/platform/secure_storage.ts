@@ -1,7 +1,10 @@
 /**
  * The platform's secure key-value storage. Values are short texts (keys,
  * session records, flags). A missing entry reads as null; a failure of the
- * storage itself rejects, so callers can tell the two apart.
+ * storage itself rejects, so callers can tell the two apart. An entry that
+ * is there but no longer decrypts (its wrapping key changed or was lost)
+ * rejects with `SecureEntryUnreadableError`: it will never read again, and
+ * each caller decides what stands in for it.
  */
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
@@ -9,31 +12,15 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
-/** In-memory storage for tests and tools; `failing` makes every call reject. */
-export class MemorySecureStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  failing: Error | null = null;
-
-  constructor(initial?: Record<string, string>) {
-    if (initial) for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
+/** An entry that exists but cannot be decrypted any more. */
+export class SecureEntryUnreadableError extends Error {
+  constructor(readonly entry: string) {
+    super(`The secure storage entry "${entry}" cannot be decrypted.`);
+    this.name = 'SecureEntryUnreadableError';
   }
+}
 
-  async read(key: string): Promise<string | null> {
-    this.check();
-    return this.entries.get(key) ?? null;
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.check();
-    this.entries.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.check();
-    this.entries.delete(key);
-  }
-
-  private check(): void {
-    if (this.failing) throw this.failing;
-  }
+/** Whether `error` is the rejection of an entry that no longer decrypts. */
+export function isUnreadableEntry(error: unknown): error is SecureEntryUnreadableError {
+  return error instanceof SecureEntryUnreadableError;
 }

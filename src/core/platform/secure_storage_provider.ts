@@ -1,17 +1,10 @@
-import { atom } from 'jotai';
+import { platformProvider } from './platform_provider';
 import type { SecureStorage } from './secure_storage';
-import { BrowserSecureStorage } from './secure_storage_browser';
-
-const supplied = atom<SecureStorage | null>(null);
-// Opens nothing until its first use.
-const browserStorage = atom(() => new BrowserSecureStorage());
+import { BrowserSecureStorage } from './secure_storage.web';
 
 /**
  * The app's secure key-value storage, shared by every entry of the app
  * (database key, session, install id, app lock): the browser's, unless a
- * test or tool sets its own on its store.
+ * test or tool sets its own on its store. Opens nothing until its first use.
  */
-export const secureStorageProvider = atom(
-  (get): SecureStorage => get(supplied) ?? get(browserStorage),
-  (_get, set, storage: SecureStorage) => set(supplied, storage),
-);
+export const secureStorageProvider = platformProvider<SecureStorage>(() => new BrowserSecureStorage());

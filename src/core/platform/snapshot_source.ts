@@ -35,14 +35,3 @@ export class SnapshotSource<T extends object> {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-/** A source a test sets by hand; each `set` is told, even one that changes nothing. */
-export class FakeSnapshotSource<T extends object> extends SnapshotSource<T> {
-  constructor(initial: T) {
-    super(Object.freeze({ ...initial }));
-  }
-
-  set(change: Partial<T>): void {
-    this.replace(Object.freeze({ ...this.current(), ...change }));
-  }
-}

@@ -3,7 +3,7 @@
  * page's theme colour and chooses light or dark icons to stand out on it, so
  * a dark screen (the camera) asks for a dark colour and gets light icons.
  */
-import { atom } from 'jotai';
+import { platformProvider } from './platform_provider';
 
 export interface StatusBar {
   /** Colours the bar until the returned call puts back what was there before. */
@@ -24,21 +24,5 @@ export class BrowserStatusBar implements StatusBar {
   }
 }
 
-/** Keeps the colours asked for, for tests. */
-export class FakeStatusBar implements StatusBar {
-  readonly colors: string[] = [];
-
-  override(color: string): () => void {
-    this.colors.push(color);
-    return () => void this.colors.splice(this.colors.lastIndexOf(color), 1);
-  }
-}
-
-const supplied = atom<StatusBar | null>(null);
-const browserStatusBar = atom(() => new BrowserStatusBar());
-
 /** The phone's status bar: the browser's, unless a test sets its own on its store. */
-export const statusBarProvider = atom(
-  (get): StatusBar => get(supplied) ?? get(browserStatusBar),
-  (_get, set, bar: StatusBar) => set(supplied, bar),
-);
+export const statusBarProvider = platformProvider<StatusBar>(() => new BrowserStatusBar());

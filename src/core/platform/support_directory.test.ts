@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySupportDirectory, checkRelativePath } from './support_directory';
+import { checkRelativePath } from './support_directory';
+import { MemorySupportDirectory } from './support_directory.fake';
 
 describe('checkRelativePath', () => {
   it.each(['../x', '/etc/passwd', 'a/../b', 'a//b', '', 'a\\b', './a'])('refuses %j', (p) => {

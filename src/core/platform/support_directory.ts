@@ -17,6 +17,14 @@ export interface SupportDirectory {
   list(dir: string): Promise<string[]>;
 }
 
+/** A path the support directory refuses to name: no file can ever be there. */
+export class InvalidSupportPathError extends Error {
+  constructor(readonly path: string) {
+    super(`Invalid path in the support directory: ${JSON.stringify(path)}`);
+    this.name = 'InvalidSupportPathError';
+  }
+}
+
 export function checkRelativePath(path: string): string {
   const parts = path.split('/');
   if (
@@ -24,48 +32,7 @@ export function checkRelativePath(path: string): string {
     path.startsWith('/') ||
     parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))
   ) {
-    throw new Error(`Invalid path in the support directory: ${JSON.stringify(path)}`);
+    throw new InvalidSupportPathError(path);
   }
   return path;
-}
-
-/** In-memory directory for tests. */
-export class MemorySupportDirectory implements SupportDirectory {
-  readonly files = new Map<string, Uint8Array>();
-
-  async exists(path: string): Promise<boolean> {
-    const p = checkRelativePath(path);
-    if (this.files.has(p)) return true;
-    for (const k of this.files.keys()) if (k.startsWith(p + '/')) return true;
-    return false;
-  }
-
-  async read(path: string): Promise<Uint8Array | null> {
-    const bytes = this.files.get(checkRelativePath(path));
-    return bytes ? bytes.slice() : null;
-  }
-
-  async write(path: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(checkRelativePath(path), bytes.slice());
-  }
-
-  async delete(path: string): Promise<void> {
-    this.files.delete(checkRelativePath(path));
-  }
-
-  async rename(from: string, to: string): Promise<void> {
-    const bytes = this.files.get(checkRelativePath(from));
-    if (!bytes) throw new Error(`No such file: ${from}`);
-    this.files.set(checkRelativePath(to), bytes);
-    this.files.delete(from);
-  }
-
-  async list(dir: string): Promise<string[]> {
-    const prefix = checkRelativePath(dir) + '/';
-    const names = new Set<string>();
-    for (const k of this.files.keys()) {
-      if (k.startsWith(prefix)) names.add(k.slice(prefix.length).split('/')[0]!);
-    }
-    return [...names].sort();
-  }
 }

@@ -1,8 +1,8 @@
 import { atom, createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
 import { OutboxHealth } from '../sync/outbox_health';
-import { SyncEntity, SyncOperation } from '../sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
 import { AsyncValue, valueOrNull, whenAsync, type AsyncValue as AV } from './async_value';
 import { scopedAtom } from './lifetimes';
 import { liveAtom, queryAtom, type Subscribe } from './live';

@@ -1,12 +1,13 @@
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import { appLifecycleProvider, FakeAppLifecycle } from '../platform/app_lifecycle';
-import { FakeDeviceAuth } from '../platform/device_auth';
+import { appLifecycleProvider } from '../platform/app_lifecycle';
+import { FakeAppLifecycle } from '../platform/app_lifecycle.fake';
+import { FakeDeviceAuth } from '../platform/device_auth.fake';
 import { deviceAuthProvider } from '../platform/device_auth_provider';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { MemorySecureStorage } from '../platform/secure_storage.fake';
 import { secureStorageProvider } from '../platform/secure_storage_provider';
 import { readFirst } from '../providers/read_first';
-import { clockProvider } from '../time/clock_provider';
+import { clockProvider, monotonicClockProvider } from '../time/clock_provider';
 import { appLockProvider, deviceAuthAvailableProvider, ENABLE_REASON, UNLOCK_REASON } from './app_lock';
 import { LOCK_CREDENTIAL_KEY, LOCK_ENABLED_KEY, lockEnabledAtStartProvider } from './lock_preference';
 
@@ -18,7 +19,9 @@ function setUp(options: { enabledAtStart?: boolean; entries?: Record<string, str
   const auth = new FakeDeviceAuth();
   const lifecycle = new FakeAppLifecycle();
   let now = T0;
+  let monotonic = 5_000;
   store.set(secureStorageProvider, storage);
+  store.set(monotonicClockProvider, () => monotonic);
   store.set(deviceAuthProvider, auth);
   store.set(appLifecycleProvider, lifecycle);
   store.set(clockProvider, () => new Date(now));
@@ -33,6 +36,12 @@ function setUp(options: { enabledAtStart?: boolean; entries?: Record<string, str
     state: () => controller.state,
     advance: (seconds: number) => {
       now += seconds * 1000;
+      monotonic += seconds * 1000;
+    },
+    /** Sets the wall clock by `seconds` (the phone's owner changing its time), as time passes on the monotonic one. */
+    setWallClock: (seconds: number, passing: number) => {
+      now += seconds * 1000;
+      monotonic += passing * 1000;
     },
   };
 }
@@ -76,6 +85,20 @@ describe('AppLockController: the lifecycle rule', () => {
     t.advance(seconds);
     t.lifecycle.move('resumed');
     expect(t.state()).toEqual({ enabled: true, locked });
+  });
+
+  it.each([
+    ['the clock set back an hour, a minute away: locks', -3600, 60, true],
+    ['the clock set back a second, no time away: locks', -1, 0, true],
+    ['the clock set back an hour, two minutes away: locks', -3600, 120, true],
+    ['the clock set back by exactly the minute away: stays open', 0, 60, false],
+    ['a sleeping phone, the monotonic clock stood still while the wall clock went on: locks', 600, 0, true],
+  ])('%s', async (_name, wall, passing, locked) => {
+    const t = await enabled();
+    t.lifecycle.move('paused');
+    t.setWallClock(wall, passing);
+    t.lifecycle.move('resumed');
+    expect(t.state().locked).toBe(locked);
   });
 
   it('counts from the first move to the background', async () => {

@@ -13,8 +13,8 @@ import { isDeviceAuthAvailable, type DeviceAuth } from '../platform/device_auth'
 import { deviceAuthProvider } from '../platform/device_auth_provider';
 import { liveAtom } from '../providers/live';
 import { Notifier, notifierProvider } from '../providers/notifier';
-import type { Clock } from '../time/clock';
-import { clockProvider } from '../time/clock_provider';
+import type { Clock, MonotonicClock } from '../time/clock';
+import { clockProvider, monotonicClockProvider } from '../time/clock_provider';
 import { lockEnabledAtStartProvider, lockPreferenceProvider, type LockPreference } from './lock_preference';
 
 export interface AppLockState {
@@ -49,6 +49,8 @@ export interface AppLockDependencies {
   readonly lifecycle: AppLifecycle;
   /** The phone's wall clock. */
   readonly now: Clock;
+  /** A clock the user cannot set back. */
+  readonly monotonic: MonotonicClock;
 }
 
 export class AppLockController extends Notifier<AppLockState> {
@@ -56,8 +58,9 @@ export class AppLockController extends Notifier<AppLockState> {
   private readonly deviceAuth: DeviceAuth;
   private readonly lifecycle: AppLifecycle;
   private readonly now: Clock;
-  /** When the app went to the background; null while in the foreground. */
-  private backgroundedAt: Date | null = null;
+  private readonly monotonic: MonotonicClock;
+  /** When the app went to the background, by both clocks; null while in the foreground. */
+  private backgroundedAt: { readonly wall: number; readonly monotonic: number } | null = null;
   /** The user leaves a lock that cannot be opened on this phone by signing out. */
   private offAtSignOut = false;
   private stopObserving: (() => void) | null = null;
@@ -69,6 +72,7 @@ export class AppLockController extends Notifier<AppLockState> {
     this.deviceAuth = deps.deviceAuth;
     this.lifecycle = deps.lifecycle;
     this.now = deps.now;
+    this.monotonic = deps.monotonic;
   }
 
   override onCreate(): void {
@@ -81,16 +85,23 @@ export class AppLockController extends Notifier<AppLockState> {
     super.dispose();
   }
 
-  /** The first move to the background counts; coming back after two minutes or more locks. */
+  /**
+   * The first move to the background counts; coming back after two minutes
+   * or more locks. The wall clock can be set back by whoever holds the
+   * phone, so a negative time away locks too, and so do two minutes on the
+   * monotonic clock (which cannot be set, though it may stand still while
+   * the phone sleeps, hence the wall clock as well).
+   */
   didChangeLifecycle(state: AppLifecycleState): void {
     if (state === 'paused') {
-      this.backgroundedAt ??= this.now();
+      this.backgroundedAt ??= { wall: this.now().getTime(), monotonic: this.monotonic() };
       return;
     }
     const since = this.backgroundedAt;
     this.backgroundedAt = null;
     if (since === null || !this.state.enabled) return;
-    if (this.now().getTime() - since.getTime() >= RELOCK_AFTER_MS) this.setLocked(true);
+    const away = this.now().getTime() - since.wall;
+    if (away >= RELOCK_AFTER_MS || away < 0 || this.monotonic() - since.monotonic >= RELOCK_AFTER_MS) this.setLocked(true);
   }
 
   /**
@@ -167,6 +178,7 @@ export const appLockProvider = notifierProvider(
       deviceAuth: get(deviceAuthProvider),
       lifecycle: get(appLifecycleProvider),
       now: get(clockProvider),
+      monotonic: get(monotonicClockProvider),
     }),
 );
 

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { MemorySecureStorage } from '../platform/secure_storage.fake';
 import {
   LOCK_CREDENTIAL_KEY,
   LOCK_ENABLED_KEY,
@@ -22,6 +22,12 @@ describe('SecureLockPreference.read', () => {
   it('a storage that cannot be read reads as on, without failing', async () => {
     const storage = new MemorySecureStorage({ [LOCK_ENABLED_KEY]: '0' });
     storage.failing = new Error('keystore locked');
+    await expect(new SecureLockPreference(storage).read()).resolves.toBe(true);
+  });
+
+  it('an entry that no longer decrypts reads as on', async () => {
+    const storage = new MemorySecureStorage({ [LOCK_ENABLED_KEY]: '0' });
+    storage.unreadable.add(LOCK_ENABLED_KEY);
     await expect(new SecureLockPreference(storage).read()).resolves.toBe(true);
   });
 });

@@ -4,26 +4,21 @@
  * network is connected); the app asks for a one-off run when a run could
  * not reach the service, so queued receipts go out when the network
  * returns even with the app closed. The service worker runs each task
- * (`backgroundSyncDispatcher`): one sync run for the signed-in user on a
- * database connection, session store, client and engine of its own,
- * handling the two failures that end a session.
+ * (`backgroundSyncDispatcher`, src/app): one sync run for the signed-in
+ * user on a database connection, client and engine of its own, handing the
+ * two failures that end a session to the session it was given.
  *
  * The run holds the sync lock for its whole length, so it never overlaps
  * the app's own run, and it holds its database connection only that long.
  */
-import { DeviceIdentity } from '../device/device_identity';
 import type { AppDatabase } from '../db/app_database';
 import { ApiClient, type ApiClientOptions } from '../network/api_client';
 import { ApiErrorKind, type ApiError } from '../network/api_error';
 import { BrowserBackgroundScheduler, type BackgroundScheduler } from '../platform/background_scheduler';
-import type { DeviceInfoSource } from '../platform/device_info';
 import type { Locks } from '../platform/locks';
-import type { SecureStorage } from '../platform/secure_storage';
 import type { SupportDirectory } from '../platform/support_directory';
 import { AuthTokenHolder } from '../security/auth_token_holder';
-import { wipeRevokedDevice } from '../../features/auth/application/wipe_revoked_device';
-import { SessionStore } from '../../features/auth/data/session_store';
-import { SignOutReason } from '../../features/auth/domain/session';
+import type { Sources } from '../sources';
 import { SyncApi } from './sync_api';
 import { SyncEngine } from './sync_engine';
 import { syncRunLockName } from './sync_lock';
@@ -33,19 +28,31 @@ export const backgroundSyncTag = 'vantelo.sync';
 /** The period of the periodic task: 15 minutes. */
 export const backgroundSyncIntervalMs = 900_000;
 
-/** What one run opens: the app's storage, database, files and locks, as this context reaches them. */
+/**
+ * The signed-in session as a background run sees it. Each ending takes the
+ * token the run began with: a session made since then is not the run's to end.
+ */
+export interface BackgroundSession {
+  /** The stored session's bearer token, or null when nobody is signed in. */
+  token(): Promise<string | null>;
+  /** The service said the device is revoked: wipe it, if `token` is still the session. */
+  deviceRevoked(db: AppDatabase, token: string): Promise<void>;
+  /** The service refused `token` (401) with this error code: end that session. */
+  unauthorized(token: string, code: string | null): Promise<void>;
+}
+
+/** What one run opens: the app's session, database, files and locks, as this context reaches them. */
 export interface BackgroundSyncEnvironment {
-  /** The app's secure key-value storage (session, database key, install id). */
-  readonly storage: SecureStorage;
+  readonly session: BackgroundSession;
   /** A new connection to the app's database; never makes a key or moves the file aside. */
   openDatabase(): Promise<AppDatabase>;
   /** Where the receipts' image files are. */
   readonly files: SupportDirectory;
   readonly locks: Locks;
+  /** The time, ids and random draws of the run's engine. */
+  readonly sources: Sources;
   /** Settings of the run's client (the service address by default). */
   readonly clientOptions?: ApiClientOptions;
-  /** Given to the run's `DeviceIdentity`. */
-  readonly deviceInfo?: DeviceInfoSource;
   readonly debug?: (line: string) => void;
 }
 
@@ -81,7 +88,7 @@ export interface SyncEventScope {
  * receives to `runBackgroundSync` over a new environment. A run that failed
  * fails its event, so the browser may try the one-off run again. The
  * service worker's entry point is `backgroundSyncDispatcher`
- * (background_sync_task), which gives the worker's environment.
+ * (src/app/background_sync_task), which gives the worker's environment.
  */
 export function dispatchBackgroundSync(scope: SyncEventScope, environment: () => BackgroundSyncEnvironment): void {
   const handle = (event: SyncEventLike): void => {
@@ -107,33 +114,25 @@ function errorText(error: unknown): string {
  */
 export async function runBackgroundSync(environment: BackgroundSyncEnvironment): Promise<boolean> {
   const debug = environment.debug ?? ((line: string) => console.debug(line));
-  const store = new SessionStore(environment.storage);
-  const session = await store.read();
-  if (session === null) return true;
+  const token = await environment.session.token();
+  if (token === null) return true;
 
   return environment.locks.withLock(syncRunLockName, async () => {
     const db = await environment.openDatabase();
     try {
       let remembered: ApiError | null = null;
       const holder = new AuthTokenHolder();
-      holder.token = session.token;
+      holder.token = token;
       const client = ApiClient.create((error) => (remembered = error), holder, environment.clientOptions ?? {});
-      const engine = new SyncEngine(db, new SyncApi(client), { files: environment.files });
+      const engine = new SyncEngine(db, new SyncApi(client), { files: environment.files, sources: environment.sources });
       // Already under the lock: the run itself.
       const report = await engine.run();
       debug('Background sync: ' + report.toString());
       const failure = remembered as ApiError | null;
       if (failure?.kind === ApiErrorKind.deviceRevoked) {
-        // A session made since this run began is not this run's to end.
-        if ((await store.read())?.token === session.token) {
-          await wipeRevokedDevice(db, new DeviceIdentity(environment.storage, environment.deviceInfo), store);
-        }
+        await environment.session.deviceRevoked(db, token);
       } else if (failure?.kind === ApiErrorKind.unauthorized) {
-        if (await store.clearIfTokenMatches(session.token)) {
-          await store.setPendingSignOutReason(
-            failure.code === 'account_inactive' ? SignOutReason.accountDisabled : SignOutReason.sessionExpired,
-          );
-        }
+        await environment.session.unauthorized(token, failure.code);
       }
       return true;
     } catch (error) {

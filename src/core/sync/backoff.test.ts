@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { Backoff, outboxBackoff, type RandomSource } from './backoff';
+import type { RandomSource } from '../random/random_source';
+import { Backoff, outboxBackoff } from './backoff';
 
 const lowest: RandomSource = { nextInt: () => 0 };
 const highest: RandomSource = { nextInt: (max) => max - 1 };

@@ -3,17 +3,7 @@
  * delay up to the ceiling, with the upper half drawn at random so that many
  * phones failing together do not retry together.
  */
-
-/** A uniform source of whole numbers; the ordinary kind, not cryptographic. */
-export interface RandomSource {
-  /** A whole number from 0 to `maxExclusive - 1`, uniformly drawn. */
-  nextInt(maxExclusive: number): number;
-}
-
-/** The platform's generator, seeded by the platform. */
-export const platformRandom: RandomSource = {
-  nextInt: (maxExclusive) => Math.floor(Math.random() * maxExclusive),
-};
+import type { RandomSource } from '../random/random_source';
 
 export class Backoff {
   constructor(

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { StateError } from '../db/errors';
-import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
+import { testSources } from '../sources.testing';
 import type { SyncOutboxCompanion } from '../db/tables/sync_tables';
-import type { Stream } from '../streams';
-import { OutboxDao, OutboxTransitionError } from './outbox_dao';
+import { OutboxClaimLostError, OutboxDao, OutboxTransitionError } from './outbox_dao';
 import { OutboxHealth } from './outbox_health';
-import { OutboxStatus } from './outbox_status';
-import { SyncEntity, SyncOperation } from './sync_enums';
+import { OutboxStatus } from '../db/outbox_status';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
+import { firstValue } from '../streams';
+import { errorOf } from '../testing/failures.testing';
 
 const t0 = new Date('2026-03-01T09:00:00.000Z');
 let now: Date;
@@ -19,9 +21,9 @@ let draw: 'low' | 'high';
 beforeEach(() => {
   now = t0;
   draw = 'low';
-  t = openTestDatabase({ clock: () => now, random: { nextInt: (max) => (draw === 'low' ? 0 : max - 1) } });
+  t = openTestDatabase();
   db = t.db;
-  dao = new OutboxDao(db);
+  dao = new OutboxDao(db, testSources({ clock: () => now, random: { nextInt: (max) => (draw === 'low' ? 0 : max - 1) } }));
 });
 afterEach(() => t.cleanup());
 
@@ -45,27 +47,6 @@ async function row(mutationId: string) {
 async function count(): Promise<number> {
   const rows = await db.customSelect('SELECT COUNT(*) AS n FROM sync_outbox');
   return Number(rows[0]!['n']);
-}
-
-async function errorOf(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
-
-function firstValue<T>(stream: Stream<T>, accept: (v: T) => boolean = () => true): Promise<T> {
-  return new Promise((resolve) => {
-    const sub = stream.subscribe({
-      next: (v) => {
-        if (!accept(v)) return;
-        void sub.unsubscribe();
-        resolve(v);
-      },
-    });
-  });
 }
 
 const all = () => true;
@@ -367,6 +348,27 @@ describe('stale rows and pruning', () => {
     expect(await dao.recoverStale()).toBe(0);
     now = at(2000 + 120_001);
     expect(await dao.recoverStale()).toBe(1);
+  });
+
+  it('refuses the moves of a run whose claim was taken back and claimed again by another run', async () => {
+    await receiptCreate('A');
+    const [first] = await dao.claimBatch(25, () => true);
+    now = at(121_000);
+    await dao.recoverStale();
+    const [second] = await dao.claimBatch(25, () => true);
+    expect(second!.lockedAt).toEqual(now);
+    const moves = [
+      () => dao.markSynced(first!.mutationId, { claim: first }),
+      () => dao.markRetryable(first!.mutationId, 'late', true, 500, { claim: first }),
+      () => dao.markConflict(first!.mutationId, 'late', {}, { claim: first }),
+      () => dao.markPermanentFailure(first!.mutationId, 'late', { httpStatus: 422, claim: first }),
+    ];
+    for (const move of moves) expect(await errorOf(move())).toBeInstanceOf(OutboxClaimLostError);
+    expect(await row(first!.mutationId)).toMatchObject({ status: OutboxStatus.inFlight, lockedAt: now, attempts: 1 });
+    // The claim that holds the row moves it; a row no longer in flight refuses it too.
+    await dao.markSynced(second!.mutationId, { claim: second });
+    expect((await row(second!.mutationId)).status).toBe(OutboxStatus.synced);
+    expect(await errorOf(dao.markSynced(second!.mutationId, { claim: second }))).toBeInstanceOf(OutboxClaimLostError);
   });
 
   it('deletes synced rows last changed more than 7 days ago', async () => {

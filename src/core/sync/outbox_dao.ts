@@ -16,11 +16,13 @@ import { StateError } from '../db/errors';
 import type { SqlRow } from '../db/sql_driver';
 import { watchStream } from '../db/watch_stream';
 import { SyncOutboxCompanion, type OutboxEntry } from '../db/tables/sync_tables';
-import type { JsonObject } from '../network/api_client';
+import { isObject, type Json } from '../json/json_fields';
+import type { Sources } from '../sources';
 import type { Stream } from '../streams';
+import { outboxBackoff } from './backoff';
 import { OutboxHealth } from './outbox_health';
-import { OutboxStatus } from './outbox_status';
-import { SyncOperation, type SyncEntity } from './sync_enums';
+import { OutboxStatus } from '../db/outbox_status';
+import { SyncOperation, type SyncEntity } from '../db/sync_enums';
 
 /** How long a claimed row may stay in flight before a new run takes it back. */
 export const staleInFlightMs = 120_000;
@@ -36,6 +38,29 @@ export class OutboxTransitionError extends StateError {
   ) {
     super(`Illegal outbox transition for ${mutationId}: ${from.wire} -> ${to.wire}`);
     this.name = 'OutboxTransitionError';
+  }
+}
+
+/** A row as a claim returned it: the claim is its lock time. */
+export interface OutboxClaim {
+  readonly lockedAt: Date | null;
+}
+
+export interface ClaimedMove {
+  /**
+   * The claim the move is made under. The move is refused with
+   * `OutboxClaimLostError` unless the row is still in flight under that
+   * claim: a run that outlived the stale limit has lost its rows to the run
+   * that took them back, and must not move them.
+   */
+  readonly claim?: OutboxClaim | undefined;
+}
+
+/** A move under a claim that is no longer the row's. */
+export class OutboxClaimLostError extends StateError {
+  constructor(readonly mutationId: string) {
+    super(`The outbox mutation ${mutationId} is no longer claimed by this run; another run took it back.`);
+    this.name = 'OutboxClaimLostError';
   }
 }
 
@@ -60,8 +85,30 @@ export function writeTransaction<R>(executor: DbExecutor, fn: (tx: DbExecutor) =
   return executor.transaction(fn);
 }
 
+/**
+ * Whether a receipt is not yet (all) on the service, as its views mark it:
+ * it has outbox rows not synced (`unsyncedIds`, from
+ * `watchUnsyncedEntityIds`), or the service has never returned it (no
+ * "server_version"). The second part keeps a receipt whose refused create
+ * the user discarded from reading as synced: it left no outbox row, yet the
+ * service never had it.
+ */
+export function isUnsyncedReceipt(
+  receipt: { readonly id: string; readonly serverVersion: number | null },
+  unsyncedIds: ReadonlySet<string>,
+): boolean {
+  return unsyncedIds.has(receipt.id) || receipt.serverVersion === null;
+}
+
 export class OutboxDao {
-  constructor(private readonly db: AppDatabase) {}
+  /** The retry policy of failed rows: 2 s doubling up to 900 s. */
+  readonly backoff = outboxBackoff;
+
+  /** `sources` gives the time, the mutation ids and the retry jitter. */
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly sources: Sources,
+  ) {}
 
   /**
    * Records a change. An update whose newest row of the same entity and id
@@ -71,7 +118,7 @@ export class OutboxDao {
     entity: SyncEntity,
     entityId: string,
     operation: SyncOperation,
-    payload: JsonObject,
+    payload: Json,
     options: EnqueueOptions = {},
   ): Promise<OutboxEntry> {
     return writeTransaction(this.on(options), async (tx) => {
@@ -102,7 +149,7 @@ export class OutboxDao {
       const seq = await tx.insert(
         this.db.syncOutbox,
         SyncOutboxCompanion.insert({
-          mutationId: this.db.ids.newId(),
+          mutationId: this.sources.ids.newId(),
           entity,
           entityId,
           operation,
@@ -153,53 +200,83 @@ export class OutboxDao {
     });
   }
 
-  markSynced(mutationId: string): Promise<void> {
-    return this.transition(mutationId, OutboxStatus.synced, () => ({
-      nextAttemptAt: null,
-      lockedAt: null,
-      lastError: null,
-      lastHttpStatus: null,
-    }));
+  markSynced(mutationId: string, options: ClaimedMove = {}): Promise<void> {
+    return this.transition(
+      mutationId,
+      OutboxStatus.synced,
+      () => ({
+        nextAttemptAt: null,
+        lockedAt: null,
+        lastError: null,
+        lastHttpStatus: null,
+      }),
+      { claim: options.claim },
+    );
   }
 
   /** A passing failure: retried after the backoff of the attempts count. */
-  markRetryable(mutationId: string, message: string, countAttempt: boolean, httpStatus: number | null): Promise<void> {
-    return this.transition(mutationId, OutboxStatus.failedRetryable, (row, now) => {
-      const attempts = countAttempt ? row.attempts + 1 : row.attempts;
-      const delay = this.db.backoff.delayFor(Math.max(1, attempts), this.db.random);
-      return {
-        attempts,
-        nextAttemptAt: new Date(now.getTime() + delay),
-        lockedAt: null,
-        lastError: message,
-        lastHttpStatus: httpStatus,
-      };
-    });
+  markRetryable(
+    mutationId: string,
+    message: string,
+    countAttempt: boolean,
+    httpStatus: number | null,
+    options: ClaimedMove = {},
+  ): Promise<void> {
+    return this.transition(
+      mutationId,
+      OutboxStatus.failedRetryable,
+      (row, now) => {
+        const attempts = countAttempt ? row.attempts + 1 : row.attempts;
+        const delay = this.backoff.delayFor(Math.max(1, attempts), this.sources.random);
+        return {
+          attempts,
+          nextAttemptAt: new Date(now.getTime() + delay),
+          lockedAt: null,
+          lastError: message,
+          lastHttpStatus: httpStatus,
+        };
+      },
+      { claim: options.claim },
+    );
   }
 
   /** The service's copy changed: the row waits for the user with that copy. */
-  markConflict(mutationId: string, message: string, serverRecord: JsonObject): Promise<void> {
-    return this.transition(mutationId, OutboxStatus.failedConflict, (row) => ({
-      attempts: row.attempts + 1,
-      lockedAt: null,
-      lastError: message,
-      lastHttpStatus: 409,
-      conflictPayload: JSON.stringify(serverRecord),
-    }));
+  markConflict(mutationId: string, message: string, serverRecord: Json, options: ClaimedMove = {}): Promise<void> {
+    return this.transition(
+      mutationId,
+      OutboxStatus.failedConflict,
+      (row) => ({
+        attempts: row.attempts + 1,
+        lockedAt: null,
+        lastError: message,
+        lastHttpStatus: 409,
+        conflictPayload: JSON.stringify(serverRecord),
+      }),
+      { claim: options.claim },
+    );
   }
 
   /** Refused, or impossible to send: waits for the user to discard it. */
-  markPermanentFailure(mutationId: string, message: string, options: { httpStatus?: number | null } = {}): Promise<void> {
-    return this.transition(mutationId, OutboxStatus.failedPermanent, (row) => ({
-      attempts: row.attempts + 1,
-      lockedAt: null,
-      lastError: message,
-      lastHttpStatus: options.httpStatus ?? null,
-    }));
+  markPermanentFailure(
+    mutationId: string,
+    message: string,
+    options: { httpStatus?: number | null } & ClaimedMove = {},
+  ): Promise<void> {
+    return this.transition(
+      mutationId,
+      OutboxStatus.failedPermanent,
+      (row) => ({
+        attempts: row.attempts + 1,
+        lockedAt: null,
+        lastError: message,
+        lastHttpStatus: options.httpStatus ?? null,
+      }),
+      { claim: options.claim },
+    );
   }
 
   /** The user keeps the local change: sent again over the service's version. */
-  requeueAfterConflict(mutationId: string, serverVersion: number, payload: JsonObject, options: InTransaction = {}): Promise<void> {
+  requeueAfterConflict(mutationId: string, serverVersion: number, payload: Json, options: InTransaction = {}): Promise<void> {
     return this.transition(
       mutationId,
       OutboxStatus.pending,
@@ -212,8 +289,7 @@ export class OutboxDao {
         payload: JSON.stringify(payload),
         baseVersion: serverVersion,
       }),
-      [OutboxStatus.failedConflict],
-      options.tx,
+      { allowedFrom: [OutboxStatus.failedConflict], executor: options.tx },
     );
   }
 
@@ -347,7 +423,7 @@ export class OutboxDao {
 
   /** The clock of the outbox (UTC instants). */
   _now(): Date {
-    return this.db.clock();
+    return this.sources.clock();
   }
 
   /** A row by mutation id, or the state error of an unknown mutation. */
@@ -362,12 +438,10 @@ export class OutboxDao {
   }
 
   /** A stored payload as an object; anything else is an error. */
-  _decode(payload: string): JsonObject {
+  _decode(payload: string): Json {
     const value: unknown = JSON.parse(payload);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new TypeError(`The stored outbox payload is not a JSON object: ${payload}`);
-    }
-    return value as JsonObject;
+    if (!isObject(value)) throw new TypeError(`The stored outbox payload is not a JSON object: ${payload}`);
+    return value;
   }
 
   /** One guarded move, re-tested inside its own transaction. */
@@ -375,12 +449,16 @@ export class OutboxDao {
     mutationId: string,
     target: OutboxStatus,
     build: (row: OutboxEntry, now: Date) => SyncOutboxCompanion,
-    allowedFrom?: readonly OutboxStatus[],
-    executor?: DbExecutor,
+    guard: { allowedFrom?: readonly OutboxStatus[]; executor?: DbExecutor | undefined; claim?: OutboxClaim | undefined } = {},
   ): Promise<void> {
+    const { allowedFrom, executor, claim } = guard;
     return writeTransaction(executor ?? this.db, async (tx) => {
       const now = this._now();
       const row = await this._find(tx, mutationId);
+      if (claim !== undefined) {
+        const same = row.lockedAt !== null && claim.lockedAt !== null && row.lockedAt.getTime() === claim.lockedAt.getTime();
+        if (row.status !== OutboxStatus.inFlight || !same) throw new OutboxClaimLostError(mutationId);
+      }
       if (!row.status.canTransitionTo(target)) throw new OutboxTransitionError(mutationId, row.status, target);
       if (allowedFrom !== undefined && !allowedFrom.includes(row.status)) {
         throw new OutboxTransitionError(mutationId, row.status, target);

@@ -1,21 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../devserver/server';
+import { standInService } from '../testing/stand_in_service.testing';
 import { ApiError, ApiErrorKind } from '../network/api_error';
-import { MemorySupportDirectory } from '../platform/support_directory';
+import { MemorySupportDirectory } from '../platform/support_directory.fake';
 import { contentTypeOf, MutationOutcome, PullPage, supportDirectoryFile, SyncApi, type LocalFile, type WireMutation } from './sync_api';
-import { signedInClient } from './sync_test_support';
+import { signedInClient } from './sync.testing';
+import { failureOf as failure } from '../testing/failures.testing';
 
-let server: DevServer;
+const server = standInService();
 let api: SyncApi;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(() => {
   api = new SyncApi(signedInClient(server).client);
 });
-afterEach(() => server.control.reset());
 
 const sync = () => syncStateOf(server.control.state);
 const last = () => server.control.requests().at(-1)!;
@@ -37,15 +33,6 @@ function file(path: string, bytes = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]))
   const dir = new MemorySupportDirectory();
   dir.files.set(path, bytes);
   return supportDirectoryFile(dir, path);
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('push', () => {

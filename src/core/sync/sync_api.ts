@@ -5,7 +5,8 @@
  * and pass through unchanged; an answer of the wrong shape raises a
  * `TypeError` (not an `ApiError`), which ends the sync run.
  */
-import type { ApiClient, JsonObject } from '../network/api_client';
+import { isAbsent, isObject, JsonReader, objectList, type Json } from '../json/json_fields';
+import type { ApiClient } from '../network/api_client';
 import { pathSegment } from '../network/path_segment';
 import type { SupportDirectory } from '../platform/support_directory';
 
@@ -16,11 +17,7 @@ export interface WireMutation {
   readonly entity_id: string;
   readonly operation: string;
   readonly base_version: number | null;
-  readonly payload: JsonObject;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  readonly payload: Json;
 }
 
 function malformed(what: string): TypeError {
@@ -28,19 +25,11 @@ function malformed(what: string): TypeError {
 }
 
 /** Null gives an empty list; otherwise a list of objects, else the call fails. */
-function maps(value: unknown, key: string): JsonObject[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw malformed(`"${key}" is not a list`);
-  return value.map((element: unknown, i) => {
-    if (!isObject(element)) throw malformed(`element ${i} of "${key}" is not an object`);
-    return element;
+function maps(value: unknown, key: string): Json[] {
+  return objectList(value, {
+    notList: () => malformed(`"${key}" is not a list`),
+    notObject: (i) => malformed(`element ${i} of "${key}" is not an object`),
   });
-}
-
-function optionalText(value: unknown, what: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw malformed(`${what} is not a text`);
-  return value;
 }
 
 /** The service's answer for one mutation. */
@@ -49,45 +38,41 @@ export class MutationOutcome {
     readonly mutationId: string,
     /** "applied", "conflict", or anything else (a rejection). */
     readonly status: string,
-    readonly record: JsonObject | null,
+    readonly record: Json | null,
     readonly code: string | null,
     readonly message: string | null,
   ) {}
 
-  static fromJson(json: JsonObject): MutationOutcome {
+  static fromJson(json: Json): MutationOutcome {
     const { mutation_id: mutationId, status, record, error } = json;
     if (typeof mutationId !== 'string') throw malformed('an outcome without a text "mutation_id"');
     if (typeof status !== 'string') throw malformed('an outcome without a text "status"');
-    if (record !== undefined && record !== null && !isObject(record)) throw malformed('an outcome "record" is not an object');
-    if (error !== undefined && error !== null && !isObject(error)) throw malformed('an outcome "error" is not an object');
-    const e = isObject(error) ? error : {};
-    return new MutationOutcome(
-      mutationId,
-      status,
-      isObject(record) ? record : null,
-      optionalText(e['code'], 'an outcome error "code"'),
-      optionalText(e['message'], 'an outcome error "message"'),
+    if (!isAbsent(record) && !isObject(record)) throw malformed('an outcome "record" is not an object');
+    if (!isAbsent(error) && !isObject(error)) throw malformed('an outcome "error" is not an object');
+    const e = new JsonReader(isObject(error) ? error : {}, (key, expected) =>
+      malformed(`an outcome error "${key}" is not ${expected.what}`),
     );
+    return new MutationOutcome(mutationId, status, isObject(record) ? record : null, e.optionalText('code'), e.optionalText('message'));
   }
 }
 
 /** One page of the service's changes. */
 export class PullPage {
   constructor(
-    readonly receipts: readonly JsonObject[],
-    readonly shifts: readonly JsonObject[],
+    readonly receipts: readonly Json[],
+    readonly shifts: readonly Json[],
     /** Opaque: stored and sent back unchanged. */
     readonly cursor: string,
     readonly hasMore: boolean,
   ) {}
 
-  static fromJson(json: JsonObject): PullPage {
+  static fromJson(json: Json): PullPage {
     const receipts = maps(json['receipts'], 'receipts');
     const shifts = maps(json['shifts'], 'shifts');
     const cursor = json['cursor'];
     if (typeof cursor !== 'string') throw malformed('a page without a text "cursor"');
     const hasMore = json['has_more'];
-    if (hasMore !== undefined && hasMore !== null && typeof hasMore !== 'boolean') throw malformed('"has_more" is not a boolean');
+    if (!isAbsent(hasMore) && typeof hasMore !== 'boolean') throw malformed('"has_more" is not a boolean');
     return new PullPage(receipts, shifts, cursor, hasMore === true);
   }
 }
@@ -145,7 +130,7 @@ export class SyncApi {
   }
 
   /** POST "/receipts/<id>/image" with the mutation id as "Idempotency-Key"; the receipt's record after it. */
-  async uploadImage(file: LocalFile, mutationId: string, receiptId: string): Promise<JsonObject> {
+  async uploadImage(file: LocalFile, mutationId: string, receiptId: string): Promise<Json> {
     const name = file.path.split('/').pop() ?? file.path;
     const bytes = await file.readBytes();
     const form = new FormData();

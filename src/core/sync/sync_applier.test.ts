@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { FlagOrigin, FlagSeverity, ImageUploadState, ReceiptStatus, ReceiverMatch, ReconciliationStatus, ShiftStatus } from '../db/enums';
-import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
+import { MemorySupportDirectory } from '../platform/support_directory.fake';
+import { testSources } from '../sources.testing';
 import { OutboxDao } from './outbox_dao';
-import { OutboxStatus } from './outbox_status';
+import { OutboxStatus } from '../db/outbox_status';
 import { readRecordDate, SyncApplier } from './sync_applier';
-import { SyncEntity, SyncOperation } from './sync_enums';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
 import {
   capturedAt,
   flagRows,
@@ -17,17 +19,18 @@ import {
   receiptRow,
   shiftRecord,
   shiftRow,
-} from './sync_test_support';
+} from './sync.testing';
 
 const now = new Date('2026-03-05T12:00:00.000Z');
+const sources = testSources({ clock: () => now });
 let t: TestDatabase;
 let db: AppDatabase;
 let applier: SyncApplier;
 
 beforeEach(() => {
-  t = openTestDatabase({ clock: () => now });
+  t = openTestDatabase();
   db = t.db;
-  applier = new SyncApplier(db);
+  applier = new SyncApplier(db, sources);
 });
 afterEach(() => t.cleanup());
 
@@ -98,7 +101,7 @@ describe('applyReceipt', () => {
 
   it('writes only the service-owned columns of a receipt whose image upload is still queued', async () => {
     await insertLocalReceipt(db, 'r1', { imageUploadState: ImageUploadState.pending });
-    const outbox = new OutboxDao(db);
+    const outbox = new OutboxDao(db, sources);
     const create = await outbox.enqueue(SyncEntity.receipt, 'r1', SyncOperation.create, {});
     await outbox.enqueue(SyncEntity.receiptImage, 'r1', SyncOperation.upload, {});
     await db.update(db.syncOutbox, { status: OutboxStatus.synced }, (eb) => eb('mutation_id', '=', create.mutationId));
@@ -141,16 +144,40 @@ describe('applyReceipt', () => {
     expect(await receiptRow(db, 'r9')).toBeNull();
   });
 
+  it('deletes the image file of a receipt it deletes, once the deletion is committed', async () => {
+    const files = new MemorySupportDirectory();
+    const withFiles = new SyncApplier(db, sources, undefined, files);
+    for (const id of ['r1', 'r2', 'r3']) {
+      await insertLocalReceipt(db, id);
+      await files.write(`receipts/${id}.jpg`, new Uint8Array([1]));
+    }
+    await withFiles.applyReceipt({ id: 'r1', deleted_at: '2026-03-03T00:00:00Z' });
+    expect(files.files.has('receipts/r1.jpg')).toBe(false);
+    // Inside a transaction that fails, the row and its file both stay.
+    await expect(
+      db.transaction(async (tx) => {
+        await withFiles.applyReceipt({ id: 'r2', deleted_at: '2026-03-03T00:00:00Z' }, { tx });
+        throw new Error('the page failed');
+      }),
+    ).rejects.toThrow('the page failed');
+    expect(await receiptRow(db, 'r2')).not.toBeNull();
+    expect(files.files.has('receipts/r2.jpg')).toBe(true);
+    // A dirty receipt keeps its file with its row.
+    await makeDirty(db, 'r3');
+    await withFiles.applyReceipt(receiptRecord('r3', { deleted_at: '2026-03-03T00:00:00Z' }));
+    expect(files.files.has('receipts/r3.jpg')).toBe(true);
+  });
+
   it('keeps a dirty receipt that the service deleted, storing the deletion time', async () => {
     await insertLocalReceipt(db, 'r1');
-    await makeDirty(db, 'r1');
+    await makeDirty(db, 'r1', SyncEntity.receipt, sources);
     await applier.applyReceipt(receiptRecord('r1', { deleted_at: '2026-03-03T00:00:00Z' }));
     expect(await receiptRow(db, 'r1')).toMatchObject({ deletedAt: new Date('2026-03-03T00:00:00Z'), note: 'local note' });
   });
 
   it('clears a stored review note when the record has none', async () => {
     await insertLocalReceipt(db, 'r1', { reviewNote: 'old' });
-    await makeDirty(db, 'r1');
+    await makeDirty(db, 'r1', SyncEntity.receipt, sources);
     const record = receiptRecord('r1');
     delete record['review_note'];
     await applier.applyReceipt(record);
@@ -256,7 +283,7 @@ describe('applyShift', () => {
   it('overwrites a clean shift whole and only the service-owned columns of a dirty one', async () => {
     await insertLocalShift(db, 's1');
     await insertLocalShift(db, 's2');
-    await makeDirty(db, 's2', SyncEntity.shift);
+    await makeDirty(db, 's2', SyncEntity.shift, sources);
     await applier.applyShift(shiftRecord('s1', { opened_at: '2026-03-01T07:00:00Z' }));
     await applier.applyShift(shiftRecord('s2', { opened_at: '2026-03-01T07:00:00Z' }));
     expect(await shiftRow(db, 's1')).toMatchObject({ notes: 'server notes', openedAt: new Date('2026-03-01T07:00:00Z'), serverVersion: 3 });

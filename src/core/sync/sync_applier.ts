@@ -18,7 +18,9 @@ import {
 } from '../db/enums';
 import type { ReceiptFlagsCompanion, ReceiptsCompanion } from '../db/tables/receipts_tables';
 import type { ShiftsCompanion } from '../db/tables/shifts_table';
-import type { JsonObject } from '../network/api_client';
+import { describe, jsonTypeName, JsonReader, objectList, type Json } from '../json/json_fields';
+import type { SupportDirectory } from '../platform/support_directory';
+import type { Sources } from '../sources';
 import { OutboxDao, writeTransaction, type InTransaction } from './outbox_dao';
 
 /** A record that cannot be read as the service's record format. */
@@ -27,17 +29,6 @@ export class RecordFormatError extends TypeError {
     super(message);
     this.name = 'RecordFormatError';
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function typeName(value: unknown): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 const zoned = /(?:[zZ]|[T ].*[+-]\d\d(?::?\d\d)?)$/;
@@ -65,90 +56,55 @@ export function readRecordDate(value: unknown): Date | null {
 }
 
 /** Reads the keys of one record by the rules of the record format. */
-class RecordReader {
-  constructor(
-    private readonly kind: string,
-    private readonly record: JsonObject,
-  ) {}
-
-  private fail(key: string, wanted: string): never {
-    throw new RecordFormatError(
-      `${this.kind} record: "${key}" must be ${wanted}, was ${typeName(this.record[key])}`,
+class RecordReader extends JsonReader {
+  constructor(kind: string, record: Json) {
+    super(
+      record,
+      (key, expected, value) =>
+        new RecordFormatError(`${kind} record: "${key}" must be ${describe(expected)}, was ${jsonTypeName(value)}`),
     );
   }
 
-  has(key: string): boolean {
-    return this.record[key] !== undefined && this.record[key] !== null;
-  }
-
-  raw(key: string): unknown {
-    return this.record[key];
-  }
-
-  text(key: string): string {
-    const v = this.record[key];
-    if (typeof v !== 'string') this.fail(key, 'a text');
-    return v;
-  }
-
-  optionalText(key: string): string | null {
-    const v = this.record[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'string') this.fail(key, 'a text or null');
-    return v;
-  }
-
-  number(key: string): number {
-    const v = this.record[key];
-    if (typeof v !== 'number' || !Number.isFinite(v)) this.fail(key, 'a number');
-    return Math.trunc(v);
-  }
-
-  optionalNumber(key: string): number | null {
-    const v = this.record[key];
-    if (v === undefined || v === null) return null;
-    return this.number(key);
-  }
-
-  optionalBool(key: string): boolean | null {
-    const v = this.record[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'boolean') this.fail(key, 'a boolean or null');
-    return v;
-  }
-
   date(key: string): Date | null {
-    return readRecordDate(this.record[key]);
+    return readRecordDate(this.raw(key));
   }
 
   requiredDate(key: string): Date {
-    const d = readRecordDate(this.record[key]);
-    if (d === null) this.fail(key, 'an ISO-8601 date-time');
+    const d = readRecordDate(this.raw(key));
+    if (d === null) this.fail(key, { what: 'an ISO-8601 date-time', orNull: false });
     return d;
   }
 }
 
 export class SyncApplier {
-  private readonly outbox: OutboxDao;
-
+  /** `sources` gives the time written when a record has none; the outbox is the database's when not given. */
   constructor(
     private readonly db: AppDatabase,
-    outbox?: OutboxDao,
-  ) {
-    this.outbox = outbox ?? new OutboxDao(db);
-  }
+    private readonly sources: Sources,
+    private readonly outbox: OutboxDao = new OutboxDao(db, sources),
+    /** Where the receipts' image files are, deleted with their receipts; without it the files stay. */
+    private readonly files?: SupportDirectory,
+  ) {}
 
   /** Writes a receipt record and its flags, or deletes the receipt; all or nothing. */
-  applyReceipt(record: JsonObject, options: InTransaction = {}): Promise<void> {
+  applyReceipt(record: Json, options: InTransaction = {}): Promise<void> {
     return writeTransaction(options.tx ?? this.db, async (tx) => {
       const r = new RecordReader('Receipt', record);
       const id = r.text('id');
       const dirty = await this.outbox.hasUnsynced(id, { tx });
-      const local = await tx.kysely.selectFrom('receipts').select('id').where('id', '=', id).executeTakeFirst();
+      const local = await tx.kysely
+        .selectFrom('receipts')
+        .select(['id', 'local_image_path'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       const deletedAt = r.date('deleted_at');
       if (deletedAt !== null && !dirty) {
         // The flags go with it through the cascading foreign key.
         await tx.kysely.deleteFrom('receipts').where('id', '=', id).execute();
+        // The image only once the deletion is committed: rolled back, the row still needs it.
+        const path = local?.local_image_path ?? null;
+        const files = this.files;
+        if (path !== null && files !== undefined) tx.afterCommit(() => files.delete(path));
         return;
       }
       const serverOwned: ReceiptsCompanion = {
@@ -159,7 +115,7 @@ export class SyncApplier {
         reconciliationStatus: ReconciliationStatus.converter.parse(r.text('reconciliation_status')),
         reconciledAt: r.date('reconciled_at'),
         receivedAt: r.date('received_at'),
-        serverVersion: r.number('version'),
+        serverVersion: r.integer('version'),
         serverUpdatedAt: r.date('updated_at'),
         deletedAt,
         imageUploadState: r.raw('has_image') === true ? ImageUploadState.uploaded : undefined,
@@ -172,9 +128,9 @@ export class SyncApplier {
           shiftId: r.optionalText('shift_id'),
           capturedBy: r.text('captured_by'),
           deviceId: r.optionalText('device_id'),
-          bankId: r.optionalNumber('bank_id'),
+          bankId: r.optionalInteger('bank_id'),
           transactionReference: r.optionalText('transaction_reference'),
-          amountMinor: r.number('amount_minor'),
+          amountMinor: r.integer('amount_minor'),
           currency: r.text('currency'),
           senderName: r.optionalText('sender_name'),
           senderAccount: r.optionalText('sender_account'),
@@ -189,10 +145,10 @@ export class SyncApplier {
           imageSha256: r.optionalText('image_sha256'),
           imagePhash: r.optionalText('image_phash'),
           ocrEngine: r.optionalText('ocr_engine'),
-          ocrConfidence: r.optionalNumber('ocr_confidence'),
-          amountOverridden: r.optionalBool('amount_overridden') ?? false,
+          ocrConfidence: r.optionalInteger('ocr_confidence'),
+          amountOverridden: r.optionalBoolean('amount_overridden') ?? false,
           ...serverOwned,
-          localUpdatedAt: r.date('updated_at') ?? this.db.clock(),
+          localUpdatedAt: r.date('updated_at') ?? this.sources.clock(),
         };
         const flags = this.readFlags(id, r);
         await tx.insertOnConflictUpdate(this.db.receipts, whole);
@@ -206,14 +162,14 @@ export class SyncApplier {
   }
 
   /** Writes a shift record; a dirty shift keeps its local columns. */
-  applyShift(record: JsonObject, options: InTransaction = {}): Promise<void> {
+  applyShift(record: Json, options: InTransaction = {}): Promise<void> {
     return writeTransaction(options.tx ?? this.db, async (tx) => {
       const r = new RecordReader('Shift', record);
       const id = r.text('id');
       const dirty = await this.outbox.hasUnsynced(id, { tx });
       const local = await tx.kysely.selectFrom('shifts').select('id').where('id', '=', id).executeTakeFirst();
       const status = r.raw('status');
-      const counter = (key: string): number => r.optionalNumber(key) ?? 0;
+      const counter = (key: string): number => r.optionalInteger(key) ?? 0;
       const serverOwned: ShiftsCompanion = {
         status: typeof status === 'string' ? ShiftStatus.converter.parse(status) : ShiftStatus.open,
         closedAt: r.date('closed_at'),
@@ -221,7 +177,7 @@ export class SyncApplier {
         totalAmountMinor: counter('total_amount_minor'),
         confirmedAmountMinor: counter('confirmed_amount_minor'),
         flaggedAmountMinor: counter('flagged_amount_minor'),
-        serverVersion: r.number('version'),
+        serverVersion: r.integer('version'),
       };
       if (local === undefined || !dirty) {
         await tx.insertOnConflictUpdate(this.db.shifts, {
@@ -232,7 +188,7 @@ export class SyncApplier {
           openedAt: r.requiredDate('opened_at'),
           notes: r.optionalText('notes'),
           ...serverOwned,
-          localUpdatedAt: r.date('updated_at') ?? this.db.clock(),
+          localUpdatedAt: r.date('updated_at') ?? this.sources.clock(),
         });
       } else {
         await tx.update(this.db.shifts, serverOwned, (eb) => eb('id', '=', id));
@@ -246,35 +202,37 @@ export class SyncApplier {
   }
 
   /** Replaces the flags of a receipt from its record, inside the caller's transaction. */
-  async _replaceFlags(tx: DbExecutor, receiptId: string, record: JsonObject): Promise<void> {
+  async _replaceFlags(tx: DbExecutor, receiptId: string, record: Json): Promise<void> {
     const r = new RecordReader('Receipt', record);
     await this.writeFlags(tx, receiptId, r, this.readFlags(receiptId, r));
   }
 
   /** Every flag read before anything is written, so a bad one writes nothing. */
   private readFlags(receiptId: string, r: RecordReader): ReceiptFlagsCompanion[] {
-    const list = r.raw('flags');
-    if (list === undefined || list === null) return [];
-    if (!Array.isArray(list)) throw new RecordFormatError(`Receipt record: "flags" must be a list, was ${typeName(list)}`);
-    return list.map((element: unknown, index) => {
-      if (!isObject(element)) {
-        throw new RecordFormatError(`Receipt record: flag ${index + 1} must be an object, was ${typeName(element)}`);
-      }
-      const f = new RecordReader(`Flag ${index + 1} of the receipt`, element);
-      const severity = f.raw('severity');
-      const details = f.raw('details');
-      return {
-        id: f.text('id'),
-        receiptId,
-        reason: f.text('reason'),
-        severity: typeof severity === 'string' ? FlagSeverity.converter.parse(severity) : FlagSeverity.warning,
-        origin: FlagOrigin.server,
-        detailsJson: details === undefined || details === null ? null : JSON.stringify(details),
-        resolvedAt: f.date('resolved_at'),
-        resolution: f.optionalText('resolution'),
-        createdAt: f.date('created_at') ?? this.db.clock(),
-      };
-    });
+    return objectList(
+      r.raw('flags'),
+      {
+        notList: (list) => new RecordFormatError(`Receipt record: "flags" must be a list, was ${jsonTypeName(list)}`),
+        notObject: (index, element) =>
+          new RecordFormatError(`Receipt record: flag ${index + 1} must be an object, was ${jsonTypeName(element)}`),
+      },
+      (element, index) => {
+        const f = new RecordReader(`Flag ${index + 1} of the receipt`, element);
+        const severity = f.raw('severity');
+        const details = f.raw('details');
+        return {
+          id: f.text('id'),
+          receiptId,
+          reason: f.text('reason'),
+          severity: typeof severity === 'string' ? FlagSeverity.converter.parse(severity) : FlagSeverity.warning,
+          origin: FlagOrigin.server,
+          detailsJson: details === undefined || details === null ? null : JSON.stringify(details),
+          resolvedAt: f.date('resolved_at'),
+          resolution: f.optionalText('resolution'),
+          createdAt: f.date('created_at') ?? this.sources.clock(),
+        };
+      },
+    );
   }
 
   private async writeFlags(tx: DbExecutor, receiptId: string, r: RecordReader, flags: readonly ReceiptFlagsCompanion[]): Promise<void> {

@@ -4,6 +4,8 @@ import { BroadcastController } from '../streams';
 import { OutboxHealth } from './outbox_health';
 import { SyncCoordinator, SyncStatus } from './sync_coordinator';
 import { SyncReport, SyncRunError } from './sync_engine';
+import { systemClock } from '../time/clock';
+import { lowestRandom } from '../random/random_source.fake';
 
 const t0 = new Date('2026-03-01T10:00:00.000Z').getTime();
 
@@ -39,7 +41,8 @@ function setup(options: { autoFinish?: boolean } = {}) {
     nextRetryAt: async () => retryAt,
     onStatus: (s) => statuses.push(s),
     onRunError: (e) => runErrors.push(e),
-    random: { nextInt: () => 0 },
+    clock: systemClock,
+    random: lowestRandom,
   });
   return {
     coordinator,

@@ -18,8 +18,9 @@
  */
 import { ApiErrorKind } from '../network/api_error';
 import type { StreamSubscription, Stream } from '../streams';
-import { systemClock, type Clock } from '../time/clock';
-import { Backoff, platformRandom, type RandomSource } from './backoff';
+import type { RandomSource } from '../random/random_source';
+import type { Clock } from '../time/clock';
+import { Backoff } from './backoff';
 import type { OutboxHealth } from './outbox_health';
 import { SyncRunError, type SyncReport } from './sync_engine';
 
@@ -67,8 +68,10 @@ export interface SyncCoordinatorOptions {
   readonly resume: Stream<unknown>;
   readonly debounceMs?: number;
   readonly periodicMs?: number;
-  readonly clock?: Clock;
-  readonly random?: RandomSource;
+  /** The time retries are measured against. */
+  readonly clock: Clock;
+  /** The jitter of the waits after lost connections. */
+  readonly random: RandomSource;
   /** Where a run that failed with an error other than a service failure is told. */
   readonly onRunError?: (error: unknown) => void;
 }
@@ -101,8 +104,8 @@ export class SyncCoordinator {
   constructor(private readonly options: SyncCoordinatorOptions) {
     this.debounceMs = options.debounceMs ?? debounceDelayMs;
     this.periodicMs = options.periodicMs ?? periodicIntervalMs;
-    this.clock = options.clock ?? systemClock;
-    this.random = options.random ?? platformRandom;
+    this.clock = options.clock;
+    this.random = options.random;
     this.onRunError = options.onRunError ?? ((error) => console.error('Sync run failed: ', error));
   }
 

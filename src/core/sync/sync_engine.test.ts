@@ -1,25 +1,27 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../devserver/server';
-import type { FaultSpec } from '../../../devserver/faults';
+import { standInService } from '../testing/stand_in_service.testing';
+import type { Fault } from '../../../devserver/faults';
 import type { AppDatabase } from '../db/app_database';
 import { ImageUploadState, ReceiptStatus, ShiftStatus } from '../db/enums';
-import { openTestDatabase, tempDir, testKey, type TestDatabase } from '../db/node_test_support';
+import { openTestDatabase, tempDir, testKey, type TestDatabase } from '../db/test_database.testing';
 import type { ApiClientOptions } from '../network/api_client';
 import { ApiErrorKind } from '../network/api_error';
-import { MemorySupportDirectory } from '../platform/support_directory';
-import { NodeSupportDirectory } from '../platform/support_directory_node';
-import { OutboxDao } from './outbox_dao';
-import { OutboxStatus } from './outbox_status';
+import { MemorySupportDirectory } from '../platform/support_directory.fake';
+import { NodeSupportDirectory } from '../platform/support_directory.node.ts';
+import { OutboxClaimLostError, OutboxDao } from './outbox_dao';
+import { OutboxStatus } from '../db/outbox_status';
 import { SyncApi } from './sync_api';
-import { SyncEngine, SyncReport, SyncRunError } from './sync_engine';
-import { SyncEntity, SyncOperation } from './sync_enums';
-import { capturedAt, insertLocalReceipt, localStore, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync_test_support';
+import { SyncEngine, SyncReport, SyncRunError, imageMissingMessage } from './sync_engine';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
+import { systemSources, type Sources } from '../sources';
+import { testSources } from '../sources.testing';
+import { capturedAt, insertLocalReceipt, localStoreOf, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync.testing';
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let db: AppDatabase;
 let outbox: OutboxDao;
@@ -27,40 +29,35 @@ let files: MemorySupportDirectory;
 let session: SignedInClient;
 let engine: SyncEngine;
 let now: Date;
+let sources: Sources;
 
 const t0 = new Date('2026-03-01T09:00:00.000Z');
-const childFixture = fileURLToPath(new URL('./sync_child_fixture.ts', import.meta.url));
+const childFixture = fileURLToPath(new URL('./sync_child_process.testing.ts', import.meta.url));
 const advance = (ms: number) => (now = new Date(now.getTime() + ms));
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(() => {
   now = t0;
-  t = openTestDatabase({ clock: () => now });
+  t = openTestDatabase();
   db = t.db;
-  outbox = new OutboxDao(db);
+  sources = testSources({ clock: () => now });
+  outbox = new OutboxDao(db, sources);
   files = new MemorySupportDirectory();
   engine = engineWith();
 });
-afterEach(async () => {
-  server.control.reset();
-  await t.cleanup();
-});
+afterEach(() => t.cleanup());
 
 function engineWith(options: ApiClientOptions = {}, database: AppDatabase = db): SyncEngine {
   session = signedInClient(server, options);
-  return new SyncEngine(database, new SyncApi(session.client), { files });
+  return new SyncEngine(database, new SyncApi(session.client), { files, sources });
 }
 
 const sync = () => syncStateOf(server.control.state);
-const fault = (...specs: FaultSpec[]) => server.control.addFaults(...specs);
+const fault = (...faults: Fault[]) => server.control.addFaults(...faults);
 
-const capture = async (id: string): Promise<void> => void (await localStore.capture(db, files, id));
-const edit = (id: string, note: string) => localStore.edit(db, id, note);
-const openShift = (id: string) => localStore.openShift(db, id);
-const closeShift = (id: string) => localStore.closeShift(db, id);
+const capture = async (id: string): Promise<void> => void (await localStoreOf(sources).capture(db, files, id));
+const edit = (id: string, note: string) => localStoreOf(sources).edit(db, id, note);
+const openShift = (id: string) => localStoreOf(sources).openShift(db, id);
+const closeShift = (id: string) => localStoreOf(sources).closeShift(db, id);
 const rows = () => outboxRows(db);
 const pushedMutations = () => pushed(server);
 
@@ -195,7 +192,7 @@ describe('push failures', () => {
     session = signedInClient(server);
     const port = await closedPort();
     const client = signedInClient(server, { baseUrl: `http://127.0.0.1:${port}/api/v1` }).client;
-    engine = new SyncEngine(db, new SyncApi(client), { files });
+    engine = new SyncEngine(db, new SyncApi(client), { files, sources });
     await capture('r1');
     const report = await engine.run();
     expect(report.toString()).toContain('stoppedBy: offline');
@@ -389,6 +386,27 @@ describe('images', () => {
     ]);
   });
 
+  it('refuses an image whose stored path the directory refuses, but retries one whose look-up failed', async () => {
+    await capture('r1');
+    await capture('r2');
+    await db.update(db.receipts, { localImagePath: '../outside.jpg' }, (eb) => eb('id', '=', 'r1'));
+    const exists = files.exists.bind(files);
+    let failures = 1;
+    files.exists = async (path) => {
+      if (path === 'receipts/r2.jpg' && failures-- > 0) throw new DOMException('The storage is busy', 'InvalidStateError');
+      return exists(path);
+    };
+    const report = await engine.run();
+    expect([report.rejected, report.uploaded, report.stoppedBy]).toEqual([1, 0, null]);
+    const [, image1, , image2] = await rows();
+    expect(image1).toMatchObject({ status: OutboxStatus.failedPermanent, lastError: imageMissingMessage });
+    expect(image2).toMatchObject({ status: OutboxStatus.failedRetryable, attempts: 1 });
+    expect(image2!.lastError).toMatch(/^local_image_unchecked: .*The storage is busy/);
+    advance(600_000);
+    expect((await engine.run()).uploaded).toBe(1);
+    expect((await rows())[3]!.status).toBe(OutboxStatus.synced);
+  });
+
   it.each([
     ['422', { status: 422, code: 'bad_image', message: 'blurry' }, OutboxStatus.failedPermanent, 'bad_image: blurry', null, true],
     ['409 without code', { status: 409 }, OutboxStatus.failedPermanent, 'rejected: ', null, true],
@@ -472,24 +490,77 @@ describe('pull', () => {
     expect(await cursor()).toBe(before);
   });
 
-  it('stores nothing of a page whose record cannot be written, and ends the run with that error', async () => {
-    fault({ path: '/sync/pull', body: { cursor: 'c9', receipts: [receiptRecord('ok'), receiptRecord('bad', { amount_minor: 'x' })] } });
+  it('skips a record that cannot be read or stored, with a warning naming it, and stores the rest of the page and its cursor', async () => {
+    const warnings: string[] = [];
+    engine = new SyncEngine(db, new SyncApi(session.client), { files, sources, warn: (line) => warnings.push(line) });
+    fault({
+      path: '/sync/pull',
+      body: {
+        cursor: 'c9',
+        receipts: [
+          receiptRecord('ok'),
+          receiptRecord('bad', { amount_minor: 'x' }),
+          receiptRecord('zero', { amount_minor: 0 }),
+          { ...receiptRecord('x'), id: 7 },
+          receiptRecord('also-ok'),
+        ],
+        shifts: [{ id: 'sh1', version: 1 }],
+      },
+    });
+    const report = await engine.run();
+    expect(report.pulled).toBe(2);
+    expect(report.stoppedBy).toBeNull();
+    expect(await receiptRow(db, 'ok')).not.toBeNull();
+    expect(await receiptRow(db, 'also-ok')).not.toBeNull();
+    expect(await receiptRow(db, 'bad')).toBeNull();
+    expect(await receiptRow(db, 'zero')).toBeNull();
+    expect(await cursor()).toBe('c9');
+    expect(warnings).toEqual([
+      expect.stringMatching(/^Skipped the pulled shift sh1: Shift record: "merchant_id" must be a text/),
+      expect.stringMatching(/^Skipped the pulled receipt bad: Receipt record: "amount_minor" must be a number/),
+      expect.stringMatching(/^Skipped the pulled receipt zero: .*CHECK constraint failed/),
+      expect.stringMatching(/^Skipped the pulled receipt 7: Receipt record: "id" must be a text/),
+    ]);
+    // The next run pulls on from the stored cursor.
+    await engine.run();
+    expect(server.control.requests().filter((r) => r.path === '/sync/pull')[1]!.query).toEqual({ cursor: 'c9' });
+  });
+
+  it('a database failure while storing a page still ends the run, storing nothing of it', async () => {
+    fault({ path: '/sync/pull', body: { cursor: 'c9', receipts: [receiptRecord('ok')] } });
+    // Not the record's fault: every record would fail alike.
+    await db.customStatement('DROP TABLE receipt_flags');
     const error = await runError(engine.run());
-    expect(error.cause).toBeInstanceOf(TypeError);
+    expect(String(error.cause)).toMatch(/no such table: receipt_flags/);
     expect(await receiptRow(db, 'ok')).toBeNull();
     expect(await cursor()).toBeNull();
   });
 });
 
 describe('two engines on one database', () => {
+  it('a run that outlived the stale limit cannot move a row that another run took back and claimed', async () => {
+    await capture('r1');
+    // The slow run's push is answered only after the other run has claimed the row again.
+    fault({ path: '/sync/push', delayMs: 400 }, { path: '/sync/push', delayMs: 1200 });
+    const slow = engine.run();
+    while ((await rows())[0]!.status !== OutboxStatus.inFlight) await new Promise((r) => setTimeout(r, 5));
+    advance(121_000);
+    const other = engineWith().run();
+    const lost = await runError(slow);
+    expect(lost.cause).toBeInstanceOf(OutboxClaimLostError);
+    const report = await other;
+    expect([report.pushed, report.uploaded, report.stoppedBy]).toEqual([1, 1, null]);
+    expect((await rows()).map((r) => r.status)).toEqual([OutboxStatus.synced, OutboxStatus.synced]);
+  });
+
   it('send each change once, in order per entity, and never a synced row again', async () => {
     // Two processes, as the app and the background task: each with its own connection, engine and clock.
     const dirs = tempDir('vantelo-files-');
     const shared = new NodeSupportDirectory(dirs.dir);
     const here = openTestDatabase();
     try {
-      const ours = new SyncEngine(here.db, new SyncApi(signedInClient(server).client), { files: shared });
-      const dao = new OutboxDao(here.db);
+      const ours = new SyncEngine(here.db, new SyncApi(signedInClient(server).client), { files: shared, sources: systemSources });
+      const dao = new OutboxDao(here.db, systemSources);
       const captureHere = async (id: string) => {
         await shared.write(`receipts/${id}.jpg`, new Uint8Array([0xff, 0xd8, id.length]));
         await here.db.transaction(async (tx) => {

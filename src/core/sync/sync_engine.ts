@@ -6,23 +6,29 @@
  * Every failure of the service becomes an outbox state (push, images) or a
  * note in the report (`stoppedBy`); the run raises only errors that are not
  * service failures (database, a refused outbox move, a malformed answer, an
- * image file that vanished while it was read), as `SyncRunError`.
+ * image file that vanished while it was read), as `SyncRunError`. A pulled
+ * record that cannot be read or stored is skipped with a warning: kept, it
+ * would hold back every later page.
  */
 import type { AppDatabase } from '../db/app_database';
+import { InvalidArgumentError, InvalidDataError } from '../db/errors';
 import type { OutboxEntry } from '../db/tables/sync_tables';
-import type { JsonObject } from '../network/api_client';
+import type { Json } from '../json/json_fields';
+import type { Sources } from '../sources';
+import type { Clock } from '../time/clock';
 import { ApiError, ApiErrorKind } from '../network/api_error';
-import type { SupportDirectory } from '../platform/support_directory';
+import { InvalidSupportPathError, type SupportDirectory } from '../platform/support_directory';
 import { OutboxDao, writeTransaction } from './outbox_dao';
-import { SyncApplier } from './sync_applier';
+import { RecordFormatError, SyncApplier } from './sync_applier';
 import { supportDirectoryFile, type MutationOutcome, type SyncApi, type WireMutation } from './sync_api';
-import { SyncEntity, SyncOperation } from './sync_enums';
+import { SyncEntity, SyncOperation } from '../db/sync_enums';
 
 export const pushBatchSize = 25;
 export const maxPullPages = 50;
 export const cursorScope = 'main';
 export const noResultMessage = 'No result returned for this mutation';
 export const imageMissingMessage = 'local_image_missing: the image file is no longer on this device';
+export const imageCheckFailedMessage = 'local_image_unchecked: the image file could not be looked for';
 
 /** What one run did. Made with every count 0 and filled in as the run goes. */
 export class SyncReport {
@@ -70,15 +76,39 @@ const notCounted = new Set<ApiErrorKind>([ApiErrorKind.offline, ApiErrorKind.una
 export interface SyncEngineOptions {
   /** Where the receipts' image files are ("local_image_path" is relative to it). */
   readonly files: SupportDirectory;
+  /** The time of a pull's end and what the outbox and applier made here take. */
+  readonly sources: Sources;
   /** Made over the same database when not given. */
   readonly applier?: SyncApplier;
   readonly outbox?: OutboxDao;
+  /** Where a skipped pulled record is told; the console's warnings by default. */
+  readonly warn?: (line: string) => void;
+}
+
+/**
+ * Whether an error of writing one record comes from the record itself (a
+ * key that cannot be read, a value the table refuses) rather than from the
+ * database, which would fail every record alike.
+ */
+function isRecordFault(error: unknown): boolean {
+  if (error instanceof RecordFormatError || error instanceof InvalidDataError || error instanceof InvalidArgumentError) return true;
+  // Unsafe integers and fractions for integer columns.
+  if (error instanceof RangeError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
+}
+
+function recordName(entity: string, record: Json): string {
+  const id = record['id'];
+  return `${entity} ${typeof id === 'string' ? id : JSON.stringify(id ?? null)}`;
 }
 
 export class SyncEngine {
   private readonly _outbox: OutboxDao;
   private readonly applier: SyncApplier;
   private readonly files: SupportDirectory;
+  private readonly clock: Clock;
+  private readonly warn: (line: string) => void;
   private inProgress: Promise<SyncReport> | null = null;
 
   constructor(
@@ -86,9 +116,11 @@ export class SyncEngine {
     private readonly api: SyncApi,
     options: SyncEngineOptions,
   ) {
-    this._outbox = options.outbox ?? new OutboxDao(db);
-    this.applier = options.applier ?? new SyncApplier(db, this._outbox);
+    this._outbox = options.outbox ?? new OutboxDao(db, options.sources);
+    this.applier = options.applier ?? new SyncApplier(db, options.sources, this._outbox, options.files);
     this.files = options.files;
+    this.clock = options.sources.clock;
+    this.warn = options.warn ?? ((line) => console.warn(line));
   }
 
   /** Whether a run of this engine is in progress. */
@@ -147,18 +179,18 @@ export class SyncEngine {
     for (const row of batch) {
       const outcome = byId.get(row.mutationId);
       if (outcome === undefined) {
-        await this._outbox.markRetryable(row.mutationId, noResultMessage, true, null);
+        await this._outbox.markRetryable(row.mutationId, noResultMessage, true, null, { claim: row });
       } else if (outcome.status === 'applied') {
         // Synced first, so the applier no longer counts this row as unsent.
-        await this._outbox.markSynced(row.mutationId);
+        await this._outbox.markSynced(row.mutationId, { claim: row });
         if (outcome.record !== null) await this._applyRecord(row, outcome.record);
         report.pushed += 1;
       } else if (outcome.status === 'conflict') {
-        await this._outbox.markConflict(row.mutationId, outcome.message ?? 'Conflict', outcome.record ?? {});
+        await this._outbox.markConflict(row.mutationId, outcome.message ?? 'Conflict', outcome.record ?? {}, { claim: row });
         report.conflicts += 1;
       } else {
         const text = `${outcome.code ?? 'rejected'}: ${outcome.message ?? ''}`.trim();
-        await this._outbox.markPermanentFailure(row.mutationId, text, { httpStatus: 422 });
+        await this._outbox.markPermanentFailure(row.mutationId, text, { httpStatus: 422, claim: row });
         report.rejected += 1;
       }
     }
@@ -190,7 +222,7 @@ export class SyncEngine {
     return found?.server_version ?? null;
   }
 
-  private async _applyRecord(row: OutboxEntry, record: JsonObject): Promise<void> {
+  private async _applyRecord(row: OutboxEntry, record: Json): Promise<void> {
     if (row.entity === SyncEntity.receipt) await this.applier.applyReceipt(record);
     else if (row.entity === SyncEntity.shift) await this.applier.applyShift(record);
   }
@@ -201,9 +233,12 @@ export class SyncEngine {
       if (error.kind === ApiErrorKind.validation || error.kind === ApiErrorKind.forbidden) {
         await this._outbox.markPermanentFailure(row.mutationId, `${error.code ?? error.kind}: ${error.detail ?? ''}`, {
           httpStatus: error.status,
+          claim: row,
         });
       } else {
-        await this._outbox.markRetryable(row.mutationId, error.detail ?? error.kind, !notCounted.has(error.kind), error.status);
+        await this._outbox.markRetryable(row.mutationId, error.detail ?? error.kind, !notCounted.has(error.kind), error.status, {
+          claim: row,
+        });
       }
     }
   }
@@ -223,12 +258,21 @@ export class SyncEngine {
       .where('id', '=', row.entityId)
       .executeTakeFirst();
     const path = receipt?.local_image_path ?? null;
-    if (path === null || !(await this.fileExists(path))) {
-      await this._outbox.markPermanentFailure(row.mutationId, imageMissingMessage);
+    let present: boolean;
+    try {
+      present = path !== null && (await this.fileExists(path));
+    } catch (error) {
+      // The check itself failed (the storage is busy or unwell): nothing is
+      // known of the file yet, so the upload is tried again later.
+      await this._outbox.markRetryable(row.mutationId, `${imageCheckFailedMessage}: ${String(error)}`, true, null, { claim: row });
+      return 'completed';
+    }
+    if (!present || path === null) {
+      await this._outbox.markPermanentFailure(row.mutationId, imageMissingMessage, { claim: row });
       report.rejected += 1;
       return 'completed';
     }
-    let record: JsonObject;
+    let record: Json;
     try {
       record = await this.api.uploadImage(supportDirectoryFile(this.files, path), row.mutationId, row.entityId);
     } catch (error) {
@@ -236,6 +280,7 @@ export class SyncEngine {
       if (error.kind === ApiErrorKind.validation || error.kind === ApiErrorKind.conflict) {
         await this._outbox.markPermanentFailure(row.mutationId, `${error.code ?? 'rejected'}: ${error.detail ?? ''}`, {
           httpStatus: error.status,
+          claim: row,
         });
         report.rejected += 1;
         return 'completed';
@@ -244,31 +289,44 @@ export class SyncEngine {
       report.stoppedBy = error;
       return 'stopped';
     }
-    await this._outbox.markSynced(row.mutationId);
+    await this._outbox.markSynced(row.mutationId, { claim: row });
     await this.applier.applyReceipt(record);
     report.uploaded += 1;
     return 'completed';
   }
 
-  /** A stored path that the directory cannot even name is no file either. */
+  /** A stored path that the directory refuses to name is no file either; other failures reach the caller. */
   private async fileExists(path: string): Promise<boolean> {
     try {
       return await this.files.exists(path);
-    } catch {
+    } catch (error) {
+      if (error instanceof InvalidSupportPathError) return false;
+      throw error;
+    }
+  }
+
+  /** Writes one pulled record (in a savepoint of the page's transaction); false when it was skipped. */
+  private async _applyPulled(entity: string, record: Json, apply: (record: Json) => Promise<void>): Promise<boolean> {
+    try {
+      await apply(record);
+      return true;
+    } catch (error) {
+      if (!isRecordFault(error)) throw error;
+      this.warn(`Skipped the pulled ${recordName(entity, record)}: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
   }
 
   private async _pullAll(report: SyncReport): Promise<void> {
     for (let pass = 0; pass < maxPullPages; pass++) {
-      const stored = await this.db.kysely
+      const position = await this.db.kysely
         .selectFrom('sync_cursors')
         .select('cursor')
         .where('scope', '=', cursorScope)
         .executeTakeFirst();
       let page;
       try {
-        page = await this.api.pull(stored?.cursor ?? null);
+        page = await this.api.pull(position?.cursor ?? null);
       } catch (error) {
         if (!(error instanceof ApiError)) throw error;
         if (error.code === 'invalid_cursor') {
@@ -278,16 +336,22 @@ export class SyncEngine {
         report.stoppedBy = error;
         return;
       }
-      await writeTransaction(this.db, async (tx) => {
-        for (const shift of page.shifts) await this.applier.applyShift(shift, { tx });
-        for (const receipt of page.receipts) await this.applier.applyReceipt(receipt, { tx });
+      const stored = await writeTransaction(this.db, async (tx) => {
+        let count = 0;
+        for (const shift of page.shifts) {
+          if (await this._applyPulled('shift', shift, (r) => this.applier.applyShift(r, { tx }))) count += 1;
+        }
+        for (const receipt of page.receipts) {
+          if (await this._applyPulled('receipt', receipt, (r) => this.applier.applyReceipt(r, { tx }))) count += 1;
+        }
         await tx.insertOnConflictUpdate(this.db.syncCursors, {
           scope: cursorScope,
           cursor: page.cursor,
-          lastSyncedAt: this.db.clock(),
+          lastSyncedAt: this.clock(),
         });
+        return count;
       });
-      report.pulled += page.receipts.length + page.shifts.length;
+      report.pulled += stored;
       if (!page.hasMore) return;
     }
   }

@@ -10,19 +10,20 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { syncStateOf } from '../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../devserver/server';
-import type { FaultSpec } from '../../../devserver/faults';
+import { standInService } from '../testing/stand_in_service.testing';
+import type { Fault } from '../../../devserver/faults';
 import { ImageUploadState } from '../db/enums';
-import { openTestDatabase, type TestDatabase } from '../db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../db/test_database.testing';
+import { testSources } from '../sources.testing';
 import type { OutboxEntry } from '../db/tables/sync_tables';
 import { ApiError } from '../network/api_error';
-import { MemorySupportDirectory } from '../platform/support_directory';
+import { MemorySupportDirectory } from '../platform/support_directory.fake';
 import { OutboxDao } from './outbox_dao';
-import { OutboxStatus } from './outbox_status';
+import { OutboxStatus } from '../db/outbox_status';
 import { supportDirectoryFile, SyncApi } from './sync_api';
 import { SyncEngine, SyncRunError } from './sync_engine';
-import { SyncEntity } from './sync_enums';
-import { localStore, outboxRows, receiptRow, shiftRow, signedInClient } from './sync_test_support';
+import { SyncEntity } from '../db/sync_enums';
+import { localStoreOf, outboxRows, receiptRow, shiftRow, signedInClient } from './sync.testing';
 
 const schedules = Number(process.env['SYNC_SCHEDULES'] ?? 300);
 const baseSeed = Number(process.env['SYNC_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
@@ -40,19 +41,17 @@ function generator(seed: number): () => number {
   };
 }
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let now = t0;
 let rand: () => number = Math.random;
+const sources = testSources({ clock: () => new Date(now), random: { nextInt: (max) => Math.floor(rand() * max) } });
+const localStore = localStoreOf(sources);
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  t = openTestDatabase({ clock: () => new Date(now), random: { nextInt: (max) => Math.floor(rand() * max) } });
+beforeAll(() => {
+  t = openTestDatabase();
 });
-afterAll(async () => {
-  await t.cleanup();
-  await server.close();
-});
+afterAll(() => t.cleanup());
 
 type Weighted<T> = readonly (readonly [number, T])[];
 
@@ -67,7 +66,7 @@ function pick<T>(choices: Weighted<T>): T {
 
 const int = (n: number) => Math.floor(rand() * n);
 
-const pushFaults: Weighted<FaultSpec> = [
+const pushFaults: Weighted<Fault> = [
   [4, { status: 500, code: 'server_error', message: 'boom' }],
   [3, { drop: true }],
   [3, { after: true, drop: true }],
@@ -79,7 +78,7 @@ const pushFaults: Weighted<FaultSpec> = [
   [1, { status: 403, code: 'forbidden', message: 'no' }],
   [1, { status: 422, code: 'validation_failed' }],
 ];
-const uploadFaults: Weighted<FaultSpec> = [
+const uploadFaults: Weighted<Fault> = [
   [4, { status: 500 }],
   [3, { drop: true }],
   [3, { after: true, drop: true }],
@@ -87,7 +86,7 @@ const uploadFaults: Weighted<FaultSpec> = [
   [1, { after: true, body: { nothing: true } }],
   [1, { status: 422, code: 'bad_image', message: 'blurry' }],
 ];
-const pullFaults: Weighted<FaultSpec> = [
+const pullFaults: Weighted<Fault> = [
   [3, { status: 500 }],
   [3, { drop: true }],
   [1, { after: true, body: { cursor: 5 } }],
@@ -111,8 +110,8 @@ async function runSchedule(s: Schedule): Promise<void> {
   const files = new MemorySupportDirectory();
   const session = signedInClient(server, { receiveTimeoutMs: 150 });
   const api = new SyncApi(session.client);
-  const engine = new SyncEngine(db, api, { files });
-  const dao = new OutboxDao(db);
+  const engine = new SyncEngine(db, api, { files, sources });
+  const dao = new OutboxDao(db, sources);
   const enqueued = new Set<string>();
   const receipts: string[] = [];
   let openShift: string | null = null;
@@ -216,9 +215,9 @@ async function runSchedule(s: Schedule): Promise<void> {
       }
       case 'fault': {
         const where = pick<string>([[5, 'push'], [3, 'upload'], [2, 'pull']]);
-        const spec = pick(where === 'push' ? pushFaults : where === 'upload' ? uploadFaults : pullFaults);
-        const place: FaultSpec = where === 'push' ? { path: '/sync/push' } : where === 'pull' ? { path: '/sync/pull' } : { pathPrefix: '/receipts/', method: 'POST' };
-        const fault = { ...place, ...spec, times: 1 + int(2) };
+        const chosen = pick(where === 'push' ? pushFaults : where === 'upload' ? uploadFaults : pullFaults);
+        const place: Fault = where === 'push' ? { path: '/sync/push' } : where === 'pull' ? { path: '/sync/pull' } : { pathPrefix: '/receipts/', method: 'POST' };
+        const fault = { ...place, ...chosen, times: 1 + int(2) };
         server.control.addFaults(fault);
         log(`  ${JSON.stringify(fault)}`);
         break;

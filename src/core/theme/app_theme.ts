@@ -104,6 +104,9 @@ const DARK_PALETTE: AppPalette = {
   primary: argb(0xff3dbe3d),
 };
 
+/** The smallest side of anything a finger taps, in CSS pixels. */
+export const TOUCH_TARGET = 48;
+
 /** Corner radii the design fixes. */
 export const RADII = Object.freeze({
   input: 14,
@@ -226,7 +229,11 @@ function build(p: AppPalette, dark: boolean, status: StatusColors, options: AppT
     components: {
       MuiCssBaseline: {
         defaultProps: { enableColorScheme: true },
-        styleOverrides: `${APP_FONT_FACES}\nbody{background-color:${p.background};}`,
+        // Form controls do not inherit the page's font by default: the browser's own face
+        // would draw their Arabic.
+        styleOverrides:
+          `${APP_FONT_FACES}\nbody{background-color:${p.background};}` +
+          '\nbutton,input,select,textarea,optgroup{font-family:inherit;}',
       },
       MuiTypography: {
         defaultProps: {
@@ -301,9 +308,11 @@ function build(p: AppPalette, dark: boolean, status: StatusColors, options: AppT
             fontSize: rem(16),
             fontWeight: 600,
           },
-          text: { color: p.primary },
+          text: { color: p.primary, minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET },
         },
       },
+      // 24 px icons with 12 px around: the back button and other icon buttons are a full touch target.
+      MuiIconButton: { styleOverrides: { sizeMedium: { padding: 12 } } },
       MuiBottomNavigation: {
         styleOverrides: { root: { height: 70, backgroundColor: p.surface } },
       },

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReceiptStatus, ReconciliationStatus } from '../db/enums';
 import { StatusColors } from '../theme/theme_extensions';
 import { AmountText, ReceiptStatusBadge, ReconciliationBadge } from './badges';
-import { makeSurroundings, renderIn, type Surroundings } from './test_surroundings';
+import { makeSurroundings, renderIn, type Surroundings } from './surroundings.testing';
+import { cssColour as rgb } from '../testing/colours.testing';
 
 let s: Surroundings;
 beforeEach(() => {
@@ -15,15 +16,6 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
-
-/** "#RRGGBB" or "#RRGGBBAA" as jsdom computes it. */
-function rgb(hex: string): string {
-  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
-  if (hex.length === 7) return `rgb(${n(1)}, ${n(3)}, ${n(5)})`;
-  const probe = document.createElement('span');
-  probe.style.color = hex;
-  return probe.style.color;
-}
 
 function badge(label: string): HTMLElement {
   return screen.getByText(label).closest('[data-badge]') as HTMLElement;

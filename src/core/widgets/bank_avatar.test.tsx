@@ -2,17 +2,27 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BankLogoCache, bankLogoCacheProvider, bankLogoProvider, MAX_LOGO_BYTES, type LogoDownload } from '../images/bank_logo_cache';
-import { MemorySupportDirectory } from '../platform/support_directory';
+import { MemorySupportDirectory } from '../platform/support_directory.fake';
 import { StatusColors } from '../theme/theme_extensions';
-import { BankAvatar, bankInitials, logoImageType, type AvatarBank } from './bank_avatar';
-import { makeSurroundings, renderIn, type Surroundings } from './test_surroundings';
+import { logoImageType } from '../images/logo_pictures';
+import { BankAvatar, bankInitials, type AvatarBank } from './bank_avatar';
+import { makeSurroundings, renderIn, type Surroundings } from './surroundings.testing';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+/** A PNG's signature and header chunk (the pixels are never decoded here). */
+const pngHeader = (width: number, height: number) => {
+  const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, ...new Array(13).fill(0), 0, 0, 0, 0]);
+  new DataView(bytes.buffer).setUint32(16, width);
+  new DataView(bytes.buffer).setUint32(20, height);
+  bytes[24] = 8;
+  bytes[25] = 6;
+  return bytes;
+};
+const PNG = pngHeader(64, 64);
 
 describe('bankInitials', () => {
   it.each([
@@ -33,7 +43,11 @@ describe('logoImageType', () => {
   it.each([
     [PNG, 'image/png'],
     [Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg'],
-    [new TextEncoder().encode('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml'],
+    [Uint8Array.from([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]), 'image/webp'],
+    // Shown from a blob URL of the app's origin, an SVG opened on its own would run its scripts there.
+    [new TextEncoder().encode('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
+    [new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), null],
+    [new TextEncoder().encode('GIF89a\u0001\u0000\u0001\u0000'), null],
     [new TextEncoder().encode('<html><script>alert(1)</script></html>'), null],
     [new TextEncoder().encode('not a picture'), null],
   ])('tells the type by content: %#', (bytes, type) => {
@@ -143,6 +157,8 @@ describe('BankAvatar', () => {
     ['no logo could be had', null],
     ['a logo over 2 MiB', new Uint8Array(MAX_LOGO_BYTES + 1).fill(0x89)],
     ['bytes that are no picture', new TextEncoder().encode('<html>gateway error</html>')],
+    ['an SVG logo', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+    ['a PNG claiming 20000 x 20000 pixels', pngHeader(20000, 20000)],
   ])('keeps the initials when %s', async (_name, bytes) => {
     const { s, release } = setup(bytes, { reduceMotion: true });
     const view = renderIn(s, <BankAvatar bank={khartoum} size={40} />);

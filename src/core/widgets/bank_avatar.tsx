@@ -6,7 +6,7 @@ import { loadable } from 'jotai/utils';
 import { useEffect, useState } from 'react';
 import type { Bank } from '../db/tables/reference_tables';
 import { bankLogoProvider, type BankLogoFile } from '../images/bank_logo_cache';
-import { sniffImageFormat } from '../platform/image_codec';
+import { logoPicturesProvider } from '../images/logo_pictures';
 import { useStatusColors } from '../theme/app_theme';
 import { withAlpha } from '../theme/colors';
 import { CrossFade } from './cross_fade';
@@ -160,94 +160,29 @@ function Initials({ bank, size, radius }: { bank: AvatarBank | null; size: numbe
 /** 'loading' until the picture is ready; 'failed' when the bytes are no picture the app shows. */
 type LogoImage = 'loading' | 'failed' | { readonly src: string };
 
-const SVG_START = /^\s*(?:<\?xml[^>]*\?>\s*)?(?:<!--[\s\S]*?-->\s*)*(?:<!DOCTYPE svg[^>]*>\s*)?(?:<!--[\s\S]*?-->\s*)*<svg[\s>]/i;
-
 /**
- * The type of a downloaded logo, told by its content only. SVG is taken
- * too: it is only ever shown through an image element, where it cannot run
- * scripts or load anything, and never put into the page as markup.
+ * The logo's picture at `size` logical pixels × the screen's pixel ratio,
+ * held while the avatar shows it: the pictures of one file and width are
+ * shared, and released when no avatar holds them.
  */
-export function logoImageType(bytes: Uint8Array): string | null {
-  const format = sniffImageFormat(bytes);
-  if (format !== null) return `image/${format}`;
-  const head = new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, 1024)).replace(/^\uFEFF/, '');
-  return SVG_START.test(head) ? 'image/svg+xml' : null;
-}
-
-/**
- * Pictures made so far, by file and width. A logo's file object is kept for
- * the app's life, so the many avatars of one bank share one picture.
- */
-const decoded = new WeakMap<BankLogoFile, Map<number, Promise<string | null>>>();
-
-function toUrl(blob: Blob, type: string, bytes: Uint8Array): string {
-  if (typeof URL.createObjectURL === 'function') return URL.createObjectURL(blob);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return `data:${type};base64,${btoa(binary)}`;
-}
-
-/**
- * A picture of the logo at `width` physical pixels: a larger bitmap is
- * scaled down once here rather than decoded at full size by every avatar.
- * Null when the bytes cannot be decoded.
- */
-async function decodeLogo(file: BankLogoFile, width: number): Promise<string | null> {
-  const type = logoImageType(file.bytes);
-  if (type === null) return null;
-  const blob = new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type });
-  const canScale = typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
-  if (type === 'image/svg+xml' || !canScale) return toUrl(blob, type, file.bytes);
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(blob);
-  } catch {
-    return null;
-  }
-  try {
-    if (bitmap.width <= width) return toUrl(blob, type, file.bytes);
-    const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (context === null) return toUrl(blob, type, file.bytes);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, width, height);
-    const small = await canvas.convertToBlob({ type: 'image/png' });
-    return URL.createObjectURL(small);
-  } finally {
-    bitmap.close();
-  }
-}
-
-function decodeOnce(file: BankLogoFile, width: number): Promise<string | null> {
-  let widths = decoded.get(file);
-  if (widths === undefined) {
-    widths = new Map();
-    decoded.set(file, widths);
-  }
-  let picture = widths.get(width);
-  if (picture === undefined) {
-    picture = decodeLogo(file, width).catch(() => null);
-    widths.set(width, picture);
-  }
-  return picture;
-}
-
 function useLogoImage(file: BankLogoFile | null, size: number): LogoImage {
   const { pixelRatio } = useScreenMetrics();
+  const pictures = useAtomValue(logoPicturesProvider);
   const width = Math.max(1, Math.round(size * pixelRatio));
   const [result, setResult] = useState<{ file: BankLogoFile; width: number; image: LogoImage } | null>(null);
 
   useEffect(() => {
     if (file === null) return;
     let live = true;
-    void decodeOnce(file, width).then((src) => {
+    const held = pictures.acquire(file, width);
+    void held.picture.then((src) => {
       if (live) setResult({ file, width, image: src === null ? 'failed' : { src } });
     });
     return () => {
       live = false;
+      held.release();
     };
-  }, [file, width]);
+  }, [file, width, pictures]);
 
   if (file === null) return 'loading';
   return result?.file === file && result.width === width ? result.image : 'loading';

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrandColors } from '../theme/theme_extensions';
 import { AccountButtonSlotProvider, GreenHeader, HeaderPill, TabHeader } from './green_header';
-import { makeSurroundings, renderIn } from './test_surroundings';
+import { makeSurroundings, renderIn } from './surroundings.testing';
 
 afterEach(cleanup);
 
@@ -64,7 +64,7 @@ describe('TabHeader', () => {
       </AccountButtonSlotProvider>,
     );
     expect(screen.getByRole('heading', { name: 'التقارير' })).toBeTruthy();
-    expect(getComputedStyle(screen.getByText('متجر النيل')).color).toBe('rgba(255, 255, 255, 0.92)');
+    expect(getComputedStyle(screen.getByText('متجر النيل')).color).toBe('rgb(255, 255, 255)');
     const buttons = screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
     expect(buttons).toEqual(['رجوع', 'الحساب']);
   });

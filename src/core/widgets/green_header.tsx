@@ -8,6 +8,16 @@ import { Pressable } from './motion';
 
 const WHITE = '#FFFFFF';
 
+/**
+ * A tight halo in the gradient's dark end colour behind every letter on the
+ * header. White alone measures 3.0-3.6:1 on the gradient's light corner; the
+ * halo darkens only what touches the letters, so small white text reaches
+ * 4.5:1 everywhere on the header while the header keeps its colours.
+ */
+export function headerTextHalo(color: string): string {
+  return `0 0 1px ${color}, 0 0 1px ${color}, 0 0 1px ${color}, 0 0 4px ${color}`;
+}
+
 /** Sides of the content, in logical pixels; start and end follow the reading direction. */
 export interface HeaderInsets {
   start: number;
@@ -29,6 +39,7 @@ export interface GreenHeaderProps {
  */
 export function GreenHeader({ children, insets }: GreenHeaderProps) {
   const brand = useBrandColors();
+  const halo = headerTextHalo(brand.headerEnd);
   return (
     <Box
       component="header"
@@ -59,6 +70,9 @@ export function GreenHeader({ children, insets }: GreenHeaderProps) {
         sx={{
           position: 'relative',
           color: WHITE,
+          textShadow: halo,
+          // Browsers give buttons no inherited text shadow; the pills and the account button take the halo too.
+          '& button': { textShadow: halo },
           '& .MuiSvgIcon-root': { color: 'inherit' },
           pt: `calc(env(safe-area-inset-top, 0px) + ${insets.top}px)`,
           pl: `calc(env(safe-area-inset-left, 0px) + ${insets.start}px)`,
@@ -157,8 +171,9 @@ export function TabHeader({ title, subtitle, accountButton = false, leading }: T
           <Typography variant="titleLarge" component="h1" sx={{ color: WHITE }}>
             {title}
           </Typography>
+          {/* The subtitle is opaque: at 0.92 white cannot reach 4.5:1 on the header's light corner. */}
           {subtitle !== undefined && (
-            <Typography variant="bodyMedium" sx={{ color: argb(0xebffffff) }}>
+            <Typography variant="bodyMedium" sx={{ color: WHITE }}>
               {subtitle}
             </Typography>
           )}

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Art, EmptyState, hasRoomForArt, Illustration, nightColors } from './illustration';
-import { makeSurroundings, renderIn } from './test_surroundings';
+import { makeSurroundings, renderIn } from './surroundings.testing';
 
 afterEach(cleanup);
 

@@ -35,7 +35,9 @@ export const Art = Object.freeze({
 /**
  * The light theme's colours that follow the theme in the pictures, and what
  * each becomes in the dark theme (text, surface, background and surface
- * container). Any other colour stays as drawn.
+ * container). Any other colour stays as drawn: marks that stay white on a
+ * coloured shape (a check on a green disc) are drawn as "white", not as the
+ * surface's #FFFFFF.
  */
 const NIGHT_COLORS: Readonly<Record<string, string>> = Object.freeze({
   '17221B': 'E9F2EC',

@@ -3,8 +3,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { StrictMode, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDisplaySettings } from '../platform/display_settings';
-import { FakeHaptics } from '../platform/haptics';
+import { FakeDisplaySettings } from '../platform/display_settings.fake';
+import { FakeHaptics } from '../platform/haptics.fake';
 import { AppTheme } from '../theme/app_theme';
 import { AnimationController } from './animation_controller';
 import {
@@ -433,6 +433,25 @@ describe('showSavedStamp', () => {
     const ui = withOverlay ? context() : renderHook(() => useUiContext()).result;
     await act(() => showSavedStamp(ui.current));
     expect(stamps()).toHaveLength(0);
+  });
+
+  it.each([
+    ['with animations', false],
+    ['with animations disabled', true],
+  ])('tells screen readers each save %s, the drawn stamp itself hidden from them', (_case, reduce) => {
+    display.set({ reduceMotion: reduce });
+    const ui = context();
+    const region = () => screen.getByRole('status');
+    expect(region().textContent).toBe('');
+    act(() => void showSavedStamp(ui.current));
+    expect(region().textContent).toBe(SAVED_STAMP_TEXT);
+    for (const stamp of stamps()) expect(stamp.getAttribute('aria-hidden')).toBe('true');
+    pass(2000);
+    act(() => void showSavedStamp(ui.current));
+    // A second element with the same words, so they are read again.
+    expect([...region().children].map((c) => c.textContent)).toEqual([SAVED_STAMP_TEXT, SAVED_STAMP_TEXT]);
+    pass(5000);
+    expect(region().textContent).toBe('');
   });
 });
 

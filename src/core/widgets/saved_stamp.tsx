@@ -1,5 +1,6 @@
 import CheckRounded from '@mui/icons-material/CheckRounded';
-import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import visuallyHidden from '@mui/utils/visuallyHidden';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { APP_FONT_STACK } from '../theme/app_fonts';
 import { argb } from '../theme/colors';
 import { easeOutBack } from '../theme/curves';
@@ -19,13 +20,23 @@ const STAMP_FILL = argb(0xebe6f5e9);
 /** Above the pages and Material UI's dialogs, menus, snack bars and tooltips. */
 const OVERLAY_Z_INDEX = 2000;
 
+/** How long an announcement stays in the live region (read once, when it arrives). */
+export const ANNOUNCEMENT_MS = 5000;
+
 /**
- * Holds the entries shown above every page. The app root wraps the pages in
+ * Holds the entries shown above every page, and a live region for what
+ * screen readers are told at the same time. The app root wraps the pages in
  * it once; `showSavedStamp` reaches it through the surroundings.
  */
 export function RootOverlay({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<ReadonlyArray<{ id: number; node: ReactNode }>>([]);
+  const [spoken, setSpoken] = useState<ReadonlyArray<{ id: number; text: string }>>([]);
   const nextId = useRef(0);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
   const handle = useMemo<RootOverlayHandle>(
     () => ({
       insert(render) {
@@ -34,6 +45,16 @@ export function RootOverlay({ children }: { children: ReactNode }) {
         const remove = (): void => setEntries((list) => list.filter((e) => e.id !== id));
         setEntries((list) => [...list, { id, node: render(remove) }]);
         return remove;
+      },
+      announce(text) {
+        const id = nextId.current++;
+        // A new element each time, so the same words said twice are read twice.
+        setSpoken((list) => [...list, { id, text }]);
+        const timer = setTimeout(() => {
+          timers.current.delete(timer);
+          setSpoken((list) => list.filter((e) => e.id !== id));
+        }, ANNOUNCEMENT_MS);
+        timers.current.add(timer);
       },
     }),
     [],
@@ -44,20 +65,27 @@ export function RootOverlay({ children }: { children: ReactNode }) {
       {entries.map((e) => (
         <Fragment key={e.id}>{e.node}</Fragment>
       ))}
+      <div role="status" data-announcements="" style={visuallyHidden}>
+        {spoken.map((e) => (
+          <span key={e.id}>{e.text}</span>
+        ))}
+      </div>
     </RootOverlayContext.Provider>
   );
 }
 
 /**
- * Shows the saved stamp over everything for 1.1 s. Resolves at once, not
- * when the stamp has gone. Nothing is shown without a root overlay or when
- * the platform asks to disable animations. The stamp plays no haptic: the
- * caller plays its own before.
+ * Shows the saved stamp over everything for 1.1 s and tells screen readers
+ * "تم الحفظ". Resolves at once, not when the stamp has gone. Nothing happens
+ * without a root overlay; when the platform asks to disable animations the
+ * stamp is not drawn, but the words are still said. The stamp plays no
+ * haptic: the caller plays its own before.
  */
 export function showSavedStamp(context: UiContext): Promise<void> {
   const overlay = context.overlay;
-  if (overlay === null || reduceMotion(context)) return Promise.resolve();
-  overlay.insert((remove) => <Stamp onCompleted={remove} />);
+  if (overlay === null) return Promise.resolve();
+  overlay.announce(SAVED_STAMP_TEXT);
+  if (!reduceMotion(context)) overlay.insert((remove) => <Stamp onCompleted={remove} />);
   return Promise.resolve();
 }
 
@@ -112,6 +140,8 @@ function Stamp({ onCompleted }: { onCompleted: () => void }) {
     <div
       ref={layerRef}
       data-saved-stamp=""
+      // The words reach screen readers through the overlay's live region.
+      aria-hidden
       style={{
         position: 'fixed',
         inset: 0,

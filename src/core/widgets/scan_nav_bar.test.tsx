@@ -4,7 +4,7 @@ import HomeRounded from '@mui/icons-material/HomeRounded';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cappedFontSize, LONG_PRESS_MS, ScanNavBar, type ScanNavBarProps, type ScanNavItem } from './scan_nav_bar';
-import { makeSurroundings, renderIn, type Surroundings } from './test_surroundings';
+import { makeSurroundings, renderIn, type Surroundings } from './surroundings.testing';
 
 let s: Surroundings;
 let calls: string[];

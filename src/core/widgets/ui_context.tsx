@@ -13,6 +13,8 @@ export interface RootOverlayHandle {
    * removal, which the content calls when it is done; the same call is returned.
    */
   insert(render: (remove: () => void) => ReactNode): () => void;
+  /** Says `text` to screen readers, politely, without showing it. */
+  announce(text: string): void;
 }
 
 /**

@@ -1,6 +1,6 @@
 /** "sync_outbox" (queued local changes) and "sync_cursors" (pull position). */
-import { OutboxStatus } from '../../sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../sync/sync_enums';
+import { OutboxStatus } from '../outbox_status';
+import { SyncEntity, SyncOperation } from '../sync_enums';
 import { column as c, defineTable, type CompanionType, type RowFields, type RowType } from '../table';
 
 export const syncOutboxTable = defineTable({

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../app_database';
 import { FlagOrigin, FlagSeverity, ImageUploadState, ReceiptStatus, ReceiverMatch, ReconciliationStatus, ShiftStatus } from '../enums';
 import { InvalidArgumentError, InvalidDataError } from '../errors';
-import { openTestDatabase, type TestDatabase } from '../node_test_support';
-import { readSchemaShape } from '../schema_test_support';
-import { UnsafeIntegerError } from '../sql_driver';
-import { OutboxStatus } from '../../sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../sync/sync_enums';
+import { openTestDatabase, type TestDatabase } from '../test_database.testing';
+import { readSchemaShape } from '../schema.testing';
+import { NotAnIntegerError, UnsafeIntegerError } from '../sql_driver';
+import { OutboxStatus } from '../outbox_status';
+import { SyncEntity, SyncOperation } from '../sync_enums';
 import {
   BankParserTemplatesCompanion,
   BanksCompanion,
@@ -331,6 +331,16 @@ describe('receipts', () => {
     await expect(db.insert(db.receipts, { ...newReceipt(), amountMinor: 2 ** 60 })).rejects.toThrow(UnsafeIntegerError);
     await expect(db.customSelect('SELECT * FROM receipts WHERE amount_minor = ?', [2 ** 53])).rejects.toThrow(UnsafeIntegerError);
     expect(await readReceipts()).toEqual([]);
+  });
+
+  it.each([1250.5, Number.NaN, Number.POSITIVE_INFINITY])('refuses to write %s to an integer column, on insert and on update', async (bad) => {
+    await expect(db.insert(db.receipts, { ...newReceipt(), amountMinor: bad })).rejects.toThrow(NotAnIntegerError);
+    await db.insert(db.receipts, newReceipt());
+    await expect(db.update(db.receipts, { ocrConfidence: bad }, (eb) => eb('id', '=', 'r1'))).rejects.toThrow(
+      'Column "ocr_confidence" holds integers only',
+    );
+    const [r] = await readReceipts();
+    expect([r!.amountMinor, r!.ocrConfidence]).toEqual([1500, null]);
   });
 
   it('an edit of the note leaves the amount and its override flag', async () => {

@@ -1,15 +1,17 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import { deletionRequests } from '../../../../devserver/modules/accounts';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
-import { FakeNavigator, NavigatorProvider } from '../../../core/navigation/navigator';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { recordedBearer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
+import { NavigatorProvider } from '../../../core/navigation/navigator';
+import { FakeNavigator } from '../../../core/navigation/navigator.fake';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage.fake';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { authTokenHolderProvider } from '../../../core/security/auth_token_holder';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
-import { apiClientOptionsProvider } from '../../auth/application/auth_controller';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
+import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
 import { Session } from '../../auth/domain/session';
 import { sessionProvider } from '../../home/application/home_providers';
 import {
@@ -23,16 +25,9 @@ import {
   DeleteAccountScreen,
 } from './delete_account_screen';
 
-let service: DevServer;
+const service = standInService();
 
-beforeAll(async () => {
-  service = await startDevServer({ port: 0 });
-});
-afterAll(() => service.close());
-afterEach(() => {
-  cleanup();
-  service.control.reset();
-});
+afterEach(cleanup);
 
 const PHONES = { owner: '+249912345671', manager: '+249912345672', cashier: '+249912345673' } as const;
 type Role = keyof typeof PHONES;
@@ -94,7 +89,7 @@ describe('DeleteAccountScreen', () => {
     await done();
     expect(screen.getByText(text)).toBeTruthy();
     expect(sent().map((r) => r.body)).toEqual([{ reason: 'بنقفل المحل' }]);
-    expect(sent()[0]!.headers['authorization']).toBe(`Bearer ${session.token}`);
+    expect(sent()[0]!.headers['authorization']).toBe(recordedBearer(session.token));
     expect(deletionRequests(service.control.state)).toEqual([
       { userId: session.user.id, reason: 'بنقفل المحل', wholeShop: role === 'owner' },
     ]);

@@ -22,7 +22,7 @@ import { useEffect, useRef, useState } from 'react';
 import { UserRole } from '../../../core/db/enums';
 import { pageRoute, useNavigator, type PageRoute } from '../../../core/navigation/navigator';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
-import { authApiProvider } from '../../auth/application/auth_controller';
+import { authApiProvider } from '../../auth/application/auth_providers';
 import { FormMessage } from '../../auth/presentation/auth_form_parts';
 import { sessionProvider } from '../../home/application/home_providers';
 
@@ -98,7 +98,7 @@ export function DeleteAccountScreen() {
   };
 
   return (
-    <Box data-screen="account/delete" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box component="main" data-screen="account/delete" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" aria-label="رجوع" onClick={() => navigator.pop()}>

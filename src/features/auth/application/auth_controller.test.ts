@@ -1,43 +1,45 @@
 import { createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IDS } from '../../../../devserver/demo_data';
 import { sentCodes } from '../../../../devserver/modules/accounts';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { recordedBearer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import { DeviceIdentity, INSTALL_ID_KEY } from '../../../core/device/device_identity';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
-import { FixedDeviceInfoSource } from '../../../core/platform/device_info';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { FixedDeviceInfoSource } from '../../../core/platform/device_info.fake';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage.fake';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { readFirst } from '../../../core/providers/read_first';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
 import { authTokenHolderProvider } from '../../../core/security/auth_token_holder';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
-import { insertDeviceFlag, insertLocalReceipt, insertLocalShift } from '../../../core/sync/sync_test_support';
+import { OutboxStatus } from '../../../core/db/outbox_status';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
+import { insertDeviceFlag, insertLocalReceipt, insertLocalShift } from '../../../core/sync/sync.testing';
 import { LAST_USER_KEY, SESSION_KEY, SIGN_OUT_REASON_KEY } from '../data/session_store';
+import {
+  authControllerProvider,
+  UnsyncedDataOfAnotherUser,
+  wipeRevokedDevice,
+  type AuthController,
+} from './auth_controller';
 import {
   apiClientOptionsProvider,
   apiClientProvider,
-  authControllerProvider,
   authFailureHandoffProvider,
   deviceInfoSourceProvider,
   googleClientIdProvider,
   sessionStoreProvider,
   signOutReasonProvider,
-  UnsyncedDataOfAnotherUser,
-  wipeRevokedDevice,
-  type AuthController,
-} from './auth_controller';
+} from './auth_providers';
+import { systemSources } from '../../../core/sources';
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
+const server = standInService();
 
 function appStore() {
   const store = createStore();
@@ -55,7 +57,7 @@ describe('apiClientProvider', () => {
     server.control.addFaults({ path: '/ping', body: {} });
     await client.get('/ping');
     const requests = server.control.requests();
-    expect(requests[requests.length - 1]!.headers['authorization']).toBe('Bearer abc');
+    expect(requests[requests.length - 1]!.headers['authorization']).toBe(recordedBearer('abc'));
   });
 
   it('hands a rejected session to the handler without waiting for it', async () => {
@@ -75,18 +77,16 @@ describe('apiClientProvider', () => {
 
   it('logs a failing handler instead of leaving its rejection unhandled', async () => {
     const store = appStore();
-    const logged: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => logged.push(args[1]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const broken = new Error('wipe failed');
       store.get(authFailureHandoffProvider).handler = () => Promise.reject(broken);
       server.control.addFaults({ path: '/me', status: 401 });
       await expect(store.get(apiClientProvider).get('/me')).rejects.toMatchObject({ kind: 'unauthorized' });
       await new Promise((r) => setTimeout(r, 0));
-      expect(logged).toEqual([broken]);
+      expect(errors.mock.calls.map((args) => args[1])).toEqual([broken]);
     } finally {
-      console.error = original;
+      errors.mockRestore();
     }
   });
 
@@ -125,20 +125,37 @@ describe('wipeRevokedDevice', () => {
     const storage = new MemorySecureStorage({ [SESSION_KEY]: '{}', [LAST_USER_KEY]: 'u1', [INSTALL_ID_KEY]: 'i1', keep: 'k' });
     const store = createStore();
     store.set(secureStorageProvider, storage);
-    return { storage, identity: new DeviceIdentity(storage), sessions: store.get(sessionStoreProvider) };
+    return { storage, identity: new DeviceIdentity(storage), sessions: store.get(sessionStoreProvider), files: new MemorySupportDirectory() };
   }
 
   it('empties the data, forgets session, user and install id, and leaves the reason', async () => {
-    const { storage, identity, sessions } = setup();
-    await wipeRevokedDevice(t.db, identity, sessions);
+    const { storage, identity, sessions, files } = setup();
+    await wipeRevokedDevice(t.db, identity, sessions, files);
     expect(await receipts()).toBe(0);
     expect(Object.fromEntries(storage.entries)).toEqual({ keep: 'k', [SIGN_OUT_REASON_KEY]: 'deviceRevoked' });
   });
 
+  it('deletes the receipt images with their rows; an image that cannot be deleted does not keep the session', async () => {
+    const { storage, identity, sessions, files } = setup();
+    await t.db.update(t.db.receipts, { localImagePath: 'receipts/r1.jpg' }, (eb) => eb('id', '=', 'r1'));
+    await files.write('receipts/r1.jpg', new Uint8Array([1]));
+    await files.write('bank_logos/1.png', new Uint8Array([2]));
+    await wipeRevokedDevice(t.db, identity, sessions, files);
+    expect([...files.files.keys()]).toEqual(['bank_logos/1.png']);
+
+    await t.db.insert(t.db.receipts, ReceiptsCompanion.insert({ id: 'r2', merchantId: 'm1', branchId: 'b1', capturedBy: 'u1', amountMinor: 1, capturedAt: new Date(0), localUpdatedAt: new Date(0), localImagePath: 'receipts/r2.jpg' }));
+    storage.entries.set(SESSION_KEY, '{}');
+    files.delete = async () => {
+      throw new Error('storage gone');
+    };
+    await wipeRevokedDevice(t.db, identity, sessions, files);
+    expect(storage.entries.has(SESSION_KEY)).toBe(false);
+  });
+
   it('stops at the first failing step', async () => {
-    const { storage, identity, sessions } = setup();
+    const { storage, identity, sessions, files } = setup();
     await t.db.close();
-    await expect(wipeRevokedDevice(t.db, identity, sessions)).rejects.toThrow();
+    await expect(wipeRevokedDevice(t.db, identity, sessions, files)).rejects.toThrow();
     expect(storage.entries.get(SESSION_KEY)).toBe('{}');
     expect(storage.entries.get(INSTALL_ID_KEY)).toBe('i1');
     expect(storage.entries.has(SIGN_OUT_REASON_KEY)).toBe(false);
@@ -195,7 +212,6 @@ let databases: TestDatabase[] = [];
 afterEach(async () => {
   for (const d of databases) await d.cleanup();
   databases = [];
-  server.control.reset();
 });
 
 async function startApp(options: { storage?: MemorySecureStorage; db?: TestDatabase } = {}): Promise<App> {
@@ -207,6 +223,7 @@ async function startApp(options: { storage?: MemorySecureStorage; db?: TestDatab
   store.set(apiClientOptionsProvider, { baseUrl: server.apiUrl });
   store.set(appDatabaseProvider, t.db);
   store.set(deviceInfoSourceProvider, new FixedDeviceInfoSource());
+  store.set(supportDirectoryProvider, new MemorySupportDirectory());
   const controller = store.get(authControllerProvider.notifier);
   const states: string[] = [];
   controller.subscribe((s) => states.push(s.status === 'data' ? (s.value?.user.id ?? 'none') : s.status));
@@ -223,7 +240,7 @@ async function signedInApp(identifier = CASHIER): Promise<App> {
 }
 
 async function enqueueWithStatus(db: AppDatabase, statuses: OutboxStatus[]): Promise<void> {
-  const dao = new OutboxDao(db);
+  const dao = new OutboxDao(db, systemSources);
   for (const [i, status] of statuses.entries()) {
     const entry = await dao.enqueue(SyncEntity.receipt, `r${i}`, SyncOperation.create, { id: `r${i}` });
     await db.customStatement('UPDATE sync_outbox SET status = ? WHERE mutation_id = ?', [status.wire, entry.mutationId], [
@@ -332,6 +349,22 @@ describe('AuthController sign-in', () => {
     expect(first.storage.entries).toEqual(storageBefore);
     expect(first.holder.token).toBeNull();
     expect(first.controller.session).toBeNull();
+  });
+
+  it('a last user entry that no longer decrypts counts as another user: refused while changes wait, emptied once synced', async () => {
+    const first = await signedInApp(CASHIER);
+    await first.controller.logout();
+    await enqueueWithStatus(first.db, [OutboxStatus.pending]);
+    first.storage.unreadable.add(LAST_USER_KEY);
+    // Even the same user: whose data these are can no longer be told.
+    const error = await first.controller.login(DEFAULT_DEMO_PASSWORD, CASHIER).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnsyncedDataOfAnotherUser);
+
+    await first.db.customStatement("UPDATE sync_outbox SET status = 'synced'", [], [{ table: 'sync_outbox', kind: 'update' }]);
+    await insertLocalReceipt(first.db, 'old-receipt');
+    await first.controller.login(DEFAULT_DEMO_PASSWORD, CASHIER);
+    expect(await counts(first.db)).toMatchObject({ receipts: 0, sync_outbox: 0 });
+    expect(first.storage.entries.get(LAST_USER_KEY)).toBe(DEMO_IDS.cashier);
   });
 
   it('another user with everything synced: all ten tables are emptied before the new branches are written', async () => {
@@ -524,7 +557,7 @@ describe('AuthController while signed in', () => {
     const app = await signedInApp();
     const token = app.holder.token!;
     await app.controller.logout();
-    expect(requests('POST', '/auth/logout')[0]!.headers['authorization']).toBe(`Bearer ${token}`);
+    expect(requests('POST', '/auth/logout')[0]!.headers['authorization']).toBe(recordedBearer(token));
     expect(server.control.state.sessions.has(token)).toBe(false);
     expect([app.controller.session, app.holder.token]).toEqual([null, null]);
     expect(app.storage.entries.has(SESSION_KEY)).toBe(false);

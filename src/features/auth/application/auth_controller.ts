@@ -1,126 +1,41 @@
 /**
- * Who is signed in, and the providers that wire the account layer together:
- * the client and its hand-off of rejected sessions, the account API, the
- * session store, the device identity, the reference-data writer, the
- * sign-out reason and the wipe of a revoked device.
- *
- * `AuthController` establishes a session after each kind of sign-in, filling
- * the reference tables on the way; refuses another user's sign-in while the
- * previous user's changes are still in the outbox (and otherwise empties the
- * local database for the new user); keeps the session's user and shop
- * current; signs out on request; and signs out when the service rejects the
- * token, stops the account or revokes the device. There is no token
- * renewal: a rejected token ends the session.
+ * Who is signed in. `AuthController` establishes a session after each kind
+ * of sign-in, filling the reference tables on the way; refuses another
+ * user's sign-in while the previous user's changes are still in the outbox
+ * (and otherwise empties the local database for the new user); keeps the
+ * session's user and shop current; signs out on request; and signs out when
+ * the service rejects the token, stops the account or revokes the device.
+ * There is no token renewal: a rejected token ends the session.
  */
-import { atom, type Getter } from 'jotai';
+import type { Getter } from 'jotai';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { DeviceIdentity } from '../../../core/device/device_identity';
-import { ApiClient, type ApiClientOptions } from '../../../core/network/api_client';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
-import { PluginDeviceInfoSource, type DeviceInfoSource } from '../../../core/platform/device_info';
-import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { AsyncValue, valueOrNull } from '../../../core/providers/async_value';
-import { liveAtom } from '../../../core/providers/live';
-import { AsyncNotifier, Notifier, notifierProvider } from '../../../core/providers/notifier';
+import { AsyncNotifier, notifierProvider } from '../../../core/providers/notifier';
 import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
 import { authTokenHolderProvider, type AuthTokenHolder } from '../../../core/security/auth_token_holder';
-import type { Stream } from '../../../core/streams';
+import { firstValue } from '../../../core/streams';
 import type { OutboxHealth } from '../../../core/sync/outbox_health';
 import { normalizePhone } from '../../../core/text/phone';
-import { AuthApi, type GoogleSignup, type SignInResult } from '../data/auth_api';
-import { ReferenceDataWriter } from '../data/reference_data_writer';
-import { SessionStore } from '../data/session_store';
+import type { AuthApi, GoogleSignup, SignInResult } from '../data/auth_api';
+import type { ReferenceDataWriter } from '../data/reference_data_writer';
+import type { SessionStore } from '../data/session_store';
 import { SignOutReason, type Session, type SessionBundle } from '../domain/session';
+import {
+  authApiProvider,
+  authFailureHandoffProvider,
+  deviceIdentityProvider,
+  referenceDataWriterProvider,
+  sessionStoreProvider,
+  signOutReasonProvider,
+  type AuthFailureHandler,
+  type AuthFailureHandoff,
+  type SignOutReasonController,
+} from './auth_providers';
 import { wipeRevokedDevice } from './wipe_revoked_device';
 
 export { wipeRevokedDevice };
-
-/** What handles a rejected session: the auth controller's handleAuthFailure. */
-export type AuthFailureHandler = (error: ApiError) => Promise<void>;
-
-/**
- * Where the client hands rejected sessions (unauthorized, deviceRevoked).
- * The auth controller installs its handler when it is made; the handler is
- * read at the moment of each failure and started without waiting for it.
- */
-export class AuthFailureHandoff {
-  handler: AuthFailureHandler | null = null;
-
-  hand(error: ApiError): void {
-    const handler = this.handler;
-    if (handler == null) return;
-    // Nobody awaits this; a failure of the sign-out is not lost silently.
-    void handler(error).catch((failure: unknown) => console.error('Auth failure handling failed: ', failure));
-  }
-}
-
-export const authFailureHandoffProvider = atom(() => new AuthFailureHandoff());
-
-/** Settings of the app's client; the defaults suit the app, tests point it elsewhere. */
-export const apiClientOptionsProvider = atom<ApiClientOptions>({});
-
-/** The app's single client, over the app's token holder and hand-off. */
-export const apiClientProvider = atom((get) => {
-  const handoff = get(authFailureHandoffProvider);
-  return ApiClient.create((error) => handoff.hand(error), get(authTokenHolderProvider), get(apiClientOptionsProvider));
-});
-
-/** The account endpoints over the app's client. */
-export const authApiProvider = atom((get) => new AuthApi(get(apiClientProvider)));
-
-/** The app's session store over the app's secure storage. */
-export const sessionStoreProvider = atom((get) => new SessionStore(get(secureStorageProvider)));
-
-/** What the phone tells about itself; tests and tools set their own. */
-export const deviceInfoSourceProvider = atom<DeviceInfoSource>(new PluginDeviceInfoSource());
-
-/** This installation's identity, over the same secure storage as the session. */
-export const deviceIdentityProvider = atom(
-  (get) => new DeviceIdentity(get(secureStorageProvider), get(deviceInfoSourceProvider)),
-);
-
-/** The writer of the reference tables of the app's database. */
-export const referenceDataWriterProvider = atom((get) => new ReferenceDataWriter(get(appDatabaseProvider)));
-
-/** The sign-out reason the sign-in screen shows, or null. */
-export class SignOutReasonController extends Notifier<SignOutReason | null> {
-  constructor() {
-    super(null);
-  }
-
-  set(reason: SignOutReason | null): void {
-    this.setState(reason);
-  }
-}
-
-export const signOutReasonProvider = notifierProvider(() => new SignOutReasonController());
-
-const googleClientIdGeneration = atom(0);
-
-/**
- * The Google client id the service publishes, or null (also when the
- * service cannot be reached, so the sign-in screens just leave Google out).
- * The first result is kept until `invalidateGoogleClientIdProvider` is set.
- */
-export const googleClientIdProvider = liveAtom(
-  (get) => {
-    get(googleClientIdGeneration);
-    const api = get(authApiProvider);
-    return (next, error) => {
-      let live = true;
-      api.googleClientId().then(
-        (id) => live && next(id),
-        (e: unknown) => live && (e instanceof ApiError ? next(null) : error(e)),
-      );
-      return () => {
-        live = false;
-      };
-    };
-  },
-  { keepAlive: true },
-);
-
-export const invalidateGoogleClientIdProvider = atom(null, (_get, set) => set(googleClientIdGeneration, (n) => n + 1));
 
 /**
  * The refusal of a sign-in of another user while the previous user's
@@ -140,29 +55,6 @@ const TRANSIENT_KINDS: ReadonlySet<ApiErrorKind> = new Set([
   ApiErrorKind.server,
   ApiErrorKind.rateLimited,
 ]);
-
-function firstValue<T>(stream: Stream<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const subscription = stream.subscribe({
-      next: (value) => {
-        if (done) return;
-        done = true;
-        void subscription.unsubscribe();
-        resolve(value);
-      },
-      error: (error) => {
-        if (done) return;
-        done = true;
-        void subscription.unsubscribe();
-        reject(error);
-      },
-      complete: () => {
-        if (!done) reject(new Error('The stream ended without a value'));
-      },
-    });
-  });
-}
 
 function unsyncedCount(health: OutboxHealth): number {
   return health.pending + health.inFlight + health.retrying + health.conflicts + health.failed;
@@ -334,7 +226,7 @@ export class AuthController extends AsyncNotifier<Session | null> {
     try {
       await this.exclusive(async () => {
         if (error.kind === ApiErrorKind.deviceRevoked) {
-          await wipeRevokedDevice(this.database, this.read(deviceIdentityProvider), this.store);
+          await wipeRevokedDevice(this.database, this.read(deviceIdentityProvider), this.store, this.read(supportDirectoryProvider));
           // The running app shows the reason itself; the next start must not show it again.
           await this.store.takePendingSignOutReason();
           this.reasons.set(SignOutReason.deviceRevoked);

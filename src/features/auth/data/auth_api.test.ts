@@ -1,19 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IDS } from '../../../../devserver/demo_data';
 import { deletionRequests, sentCodes, setGoogleClientId } from '../../../../devserver/modules/accounts';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { recordedBearer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import { DeviceDescriptor } from '../../../core/device/device_identity';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
 import { AuthTokenHolder } from '../../../core/security/auth_token_holder';
 import { AuthApi } from './auth_api';
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
-afterEach(() => server.control.reset());
+const server = standInService();
 
 const device = new DeviceDescriptor('a'.repeat(64), 'android', 'Samsung SM-A515F', '14', '0.1.0+1');
 const DEVICE_KEYS = ['uid_hash', 'platform', 'name', 'os_version', 'app_version'];
@@ -77,7 +73,7 @@ describe('AuthApi requests', () => {
     const sentDevice = (request.body as Record<string, unknown> | null)?.['device'];
     if (sentDevice !== undefined) expect(sentDevice).toEqual(device.toJson());
     if (sentDevice !== undefined) expect(keysOf(sentDevice)).toEqual(DEVICE_KEYS);
-    expect(request.headers['authorization']).toBe('Bearer tok');
+    expect(request.headers['authorization']).toBe(recordedBearer('tok'));
   });
 
   it('sends the identifier exactly as given, under "email" only when it holds "@"', async () => {
@@ -92,9 +88,9 @@ describe('AuthApi requests', () => {
   it('logout with a bearer sends that token whatever the holder holds', async () => {
     server.control.addFaults({ path: '/auth/logout', body: {}, times: 2 });
     await setup('holder-token').api.logout({ bearer: 'new-token' });
-    expect(lastRequest().headers['authorization']).toBe('Bearer new-token');
+    expect(lastRequest().headers['authorization']).toBe(recordedBearer('new-token'));
     await setup(null).api.logout({ bearer: 'new-token' });
-    expect(lastRequest().headers['authorization']).toBe('Bearer new-token');
+    expect(lastRequest().headers['authorization']).toBe(recordedBearer('new-token'));
   });
 });
 

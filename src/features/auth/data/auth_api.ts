@@ -9,9 +9,9 @@
  * with a TypeError, never an ApiError.
  */
 import type { DeviceDescriptor } from '../../../core/device/device_identity';
-import type { ApiClient, JsonObject } from '../../../core/network/api_client';
-import { optionalText, requiredObject } from '../domain/json_fields';
-import { readObjectList, Session, SessionBundle, SessionMerchant, SessionUser } from '../domain/session';
+import { optionalText, readObjectList, requiredObject, type Json } from '../../../core/json/json_fields';
+import type { ApiClient } from '../../../core/network/api_client';
+import { Session, SessionBundle, SessionMerchant, SessionUser } from '../domain/session';
 
 /** A session and its reference lists, from one sign-in answer. */
 export interface SignInResult {
@@ -31,7 +31,7 @@ export class GoogleSignup {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): GoogleSignup {
+  static fromJson(json: Json): GoogleSignup {
     const token = json['signup_token'];
     if (typeof token !== 'string') throw new TypeError('google: "signup_token" must be a text');
     return new GoogleSignup(token, textOrEmpty(json, 'email', 'google'), textOrEmpty(json, 'name', 'google'));
@@ -49,11 +49,11 @@ export interface StatusResult {
 }
 
 /** A text that may be missing or null, then empty. */
-function textOrEmpty(json: JsonObject, key: string, record: string): string {
+function textOrEmpty(json: Json, key: string, record: string): string {
   return optionalText(json, key, record) ?? '';
 }
 
-function signInResult(answer: JsonObject): SignInResult {
+function signInResult(answer: Json): SignInResult {
   return { session: Session.fromJson(answer), bundle: SessionBundle.fromJson(answer) };
 }
 
@@ -141,11 +141,11 @@ export class AuthApi {
     };
   }
 
-  async banks(): Promise<JsonObject[]> {
+  async banks(): Promise<Json[]> {
     return readObjectList((await this.client.get('/banks'))['data'], 'banks');
   }
 
-  async bankTemplates(): Promise<JsonObject[]> {
+  async bankTemplates(): Promise<Json[]> {
     return readObjectList((await this.client.get('/bank-templates'))['data'], 'bank-templates');
   }
 

@@ -21,9 +21,7 @@ import {
 // explicit zone is that instant, a text without one is the phone's local
 // time, anything else is no date.
 import { readRecordDate as serverDate } from '../../../core/sync/sync_applier';
-import { booleanOr, integerOr, optionalText, requiredInteger, requiredText } from '../domain/json_fields';
-
-type Json = Readonly<Record<string, unknown>>;
+import { booleanOr, integerOr, optionalText, requiredInteger, requiredText, type Json } from '../../../core/json/json_fields';
 
 function activeFlag(json: Json, record: string): boolean {
   return booleanOr(json, 'is_active', true, record);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage.fake';
 import { Session } from '../domain/session';
-import { LAST_USER_KEY, SESSION_KEY, SessionStore, SIGN_OUT_REASON_KEY } from './session_store';
+import { LAST_USER_KEY, SESSION_KEY, SessionStore, SIGN_OUT_REASON_KEY, UNREADABLE_LAST_USER } from './session_store';
 
 const sessionJson = {
   token: 't1',
@@ -41,6 +41,20 @@ describe('SessionStore', () => {
     expect(await store.read()).toBeNull();
     expect(storage.entries.has(SESSION_KEY)).toBe(false);
     expect(storage.entries.get(LAST_USER_KEY)).toBe('u0');
+  });
+
+  it('entries that no longer decrypt: no session, no reason (both deleted), and a last user who is nobody', async () => {
+    const { storage, store } = setup({ [SESSION_KEY]: JSON.stringify(sessionJson), [LAST_USER_KEY]: 'u1', [SIGN_OUT_REASON_KEY]: 'deviceRevoked' });
+    for (const key of [SESSION_KEY, LAST_USER_KEY, SIGN_OUT_REASON_KEY]) storage.unreadable.add(key);
+    expect(await store.read()).toBeNull();
+    expect(await store.takePendingSignOutReason()).toBeNull();
+    expect([...storage.entries.keys()]).toEqual([LAST_USER_KEY]);
+    expect(await store.lastUserId()).toBe(UNREADABLE_LAST_USER);
+    expect(await store.lastUserId()).not.toBe('u1');
+    // A new sign-in writes over it.
+    await store.save(session);
+    expect(await store.read()).toEqual(session);
+    expect(await store.lastUserId()).toBe('u1');
   });
 
   it('clear keeps the last user; forgetUser removes it too', async () => {

@@ -5,12 +5,19 @@
  * The app and the background sync use the same entries without a lock
  * between them; each write replaces a whole entry.
  */
-import type { SecureStorage } from '../../../core/platform/secure_storage';
+import { isObject } from '../../../core/json/json_fields';
+import { isUnreadableEntry, type SecureStorage } from '../../../core/platform/secure_storage';
 import { Session, signOutReasonByName, type SignOutReason } from '../domain/session';
 
 export const SESSION_KEY = 'vantelo.session.v1';
 export const LAST_USER_KEY = 'vantelo.last_user_id';
 export const SIGN_OUT_REASON_KEY = 'vantelo.signout_reason';
+
+/**
+ * The last user as read from an entry that no longer decrypts: an id no
+ * user has, so the data on the phone count as another user's.
+ */
+export const UNREADABLE_LAST_USER = '\u0000unreadable';
 
 export interface ClearOptions {
   /** Also forget the last user (only the wipe of a revoked device does). */
@@ -21,20 +28,18 @@ export class SessionStore {
   constructor(private readonly storage: SecureStorage) {}
 
   /**
-   * The stored session, or null. An entry that is not a readable session is
-   * deleted, so the user meets the sign-in screen instead of a failure.
-   * Failures of the storage itself reach the caller.
+   * The stored session, or null. An entry that is not a readable session
+   * (or no longer decrypts) is deleted, so the user meets the sign-in screen
+   * instead of a failure. Failures of the storage itself reach the caller.
    */
   async read(): Promise<Session | null> {
-    const text = await this.storage.read(SESSION_KEY);
+    const text = await this.readOrDrop(SESSION_KEY);
     if (text == null) return null;
     let session: Session;
     try {
       const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-        throw new TypeError('The stored session is not an object');
-      }
-      session = Session.fromJson(json as Record<string, unknown>);
+      if (!isObject(json)) throw new TypeError('The stored session is not an object');
+      session = Session.fromJson(json);
     } catch {
       await this.storage.delete(SESSION_KEY);
       return null;
@@ -66,19 +71,36 @@ export class SessionStore {
     return true;
   }
 
-  lastUserId(): Promise<string | null> {
-    return this.storage.read(LAST_USER_KEY);
+  /** The last user's id, null when none is stored; `UNREADABLE_LAST_USER` when the entry no longer decrypts. */
+  async lastUserId(): Promise<string | null> {
+    try {
+      return await this.storage.read(LAST_USER_KEY);
+    } catch (e) {
+      if (isUnreadableEntry(e)) return UNREADABLE_LAST_USER;
+      throw e;
+    }
   }
 
   setPendingSignOutReason(reason: SignOutReason): Promise<void> {
     return this.storage.write(SIGN_OUT_REASON_KEY, reason);
   }
 
-  /** The waiting reason, taken once; an unknown name is discarded. */
+  /** The waiting reason, taken once; an unknown name, or one that no longer decrypts, is discarded. */
   async takePendingSignOutReason(): Promise<SignOutReason | null> {
-    const name = await this.storage.read(SIGN_OUT_REASON_KEY);
+    const name = await this.readOrDrop(SIGN_OUT_REASON_KEY);
     if (name == null) return null;
     await this.storage.delete(SIGN_OUT_REASON_KEY);
     return signOutReasonByName(name);
+  }
+
+  /** The entry's text; one that no longer decrypts is deleted and reads as none. */
+  private async readOrDrop(key: string): Promise<string | null> {
+    try {
+      return await this.storage.read(key);
+    } catch (e) {
+      if (!isUnreadableEntry(e)) throw e;
+      await this.storage.delete(key);
+      return null;
+    }
   }
 }

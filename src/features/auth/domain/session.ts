@@ -13,23 +13,11 @@ import {
   integerOr,
   isObject,
   optionalText,
+  readObjectList,
   requiredObject,
   requiredText,
   type Json,
-} from './json_fields';
-
-/**
- * One optional list of objects: absent or null gives an empty list; a value
- * that is not a list, or an item that is not a JSON object, fails.
- */
-export function readObjectList(value: unknown, what = 'list'): Json[] {
-  if (value == null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`${what} must be a list`);
-  return value.map((item: unknown, i) => {
-    if (!isObject(item)) throw new TypeError(`${what}[${i}] must be an object`);
-    return item;
-  });
-}
+} from '../../../core/json/json_fields';
 
 export class SessionUser {
   constructor(

@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeAppLifecycle, appLifecycleProvider } from '../../../core/platform/app_lifecycle';
-import { FakeDeviceAuth } from '../../../core/platform/device_auth';
+import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
+import { FakeAppLifecycle } from '../../../core/platform/app_lifecycle.fake';
+import { FakeDeviceAuth } from '../../../core/platform/device_auth.fake';
 import { deviceAuthProvider } from '../../../core/platform/device_auth_provider';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage.fake';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { appLockProvider, ENABLE_REASON } from '../../../core/security/app_lock';
 import { LOCK_ENABLED_KEY, LOCK_OFFERED_KEY, lockEnabledAtStartProvider } from '../../../core/security/lock_preference';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
 import { AppLockOffer, OFFER_LATER, OFFER_TEXT, OFFER_TITLE } from './app_lock_offer';
 
 afterEach(cleanup);

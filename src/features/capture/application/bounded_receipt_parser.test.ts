@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoundedReceiptParser } from './bounded_receipt_parser';
-import type { ParseWorker, ParseWorkerMessage } from './receipt_parse_protocol';
-import { createNodeParseWorker } from './receipt_parse_worker_node';
+import type { ParseWorker } from './receipt_parse_protocol';
+import { createNodeParseWorker } from './receipt_parse_worker.node.ts';
 import {
   BACKTRACKING_FIELD,
   BACKTRACKING_KEYWORD,
   BACKTRACKING_TEXT,
   PARSER_CASES,
   SOUND_FOR_BACKTRACKING,
-} from './receipt_text_parser.cases';
+} from './receipt_text_parser_cases.testing';
 import { parseReceiptText, type ParsedReceipt } from './receipt_text_parser';
 
 function plain(p: ParsedReceipt) {
@@ -81,16 +81,36 @@ describe('BoundedReceiptParser in a worker thread', () => {
 
 /** A worker that only ever fails; the real ones are tested above. */
 class FailingWorker implements ParseWorker {
-  private failure: ((error: unknown) => void) | null = null;
-  postMessage(): void {
+  private failure: ((error: Error) => void) | null = null;
+  post(): void {
     queueMicrotask(() => this.failure?.(new Error('no worker here')));
   }
-  onMessage(_listener: (message: ParseWorkerMessage) => void): void {}
-  onFailure(listener: (error: unknown) => void): void {
-    this.failure = listener;
+  listen(_onMessage: unknown, onFailure: (error: Error) => void): void {
+    this.failure = onFailure;
   }
   terminate(): void {}
 }
+
+describe('templates that ran out of time', () => {
+  it('stay left out of later parses with the same templates, and get another chance when the templates change', async () => {
+    const dropped: number[] = [];
+    let workers = 0;
+    const parser = new BoundedReceiptParser({
+      createWorker: () => (workers++, createNodeParseWorker()),
+      templateBudgetMs: 100,
+      onTemplateDropped: (id) => dropped.push(id),
+    });
+    parsers.push(parser);
+    for (let i = 0; i < 3; i++) expect((await parser.parse(TEXT, [evilField, good])).templateId).toBe(903);
+    // Only the first parse paid the budget (and a new worker after the one it stopped).
+    expect(dropped).toEqual([901]);
+    expect(workers).toBe(2);
+
+    const refreshed = [evilField, { ...good, keywords: [...good.keywords, 'Bankak app'] }];
+    expect((await parser.parse(TEXT, refreshed)).templateId).toBe(903);
+    expect(dropped).toEqual([901, 901]);
+  });
+});
 
 describe('BoundedReceiptParser without a working worker', () => {
   it('falls back to the built-in patterns and says so', async () => {
@@ -127,9 +147,8 @@ describe('BoundedReceiptParser without a working worker', () => {
   it('ends a parse that is running when disposed', async () => {
     const parser = new BoundedReceiptParser({
       createWorker: () => ({
-        postMessage: () => {},
-        onMessage: () => {},
-        onFailure: () => {},
+        post: () => {},
+        listen: () => {},
         terminate: () => {},
       }),
     });

@@ -7,8 +7,12 @@
  * template whose patterns use up their budget in one parse is left out: the
  * worker is terminated, a fresh one is made, and the parse starts again with
  * the remaining templates (the built-in patterns are ours and always run).
+ * A template left out stays out of later parses until the templates change
+ * (a refresh from the service), so each capture does not pay its budget
+ * again.
  */
-import type { ParseRequest, ParseWorker, ParseWorkerFactory, ParseWorkerMessage } from './receipt_parse_protocol';
+import { RequestChannel } from '../../../core/platform/worker_channel';
+import type { ParseProgress, ParseRequest, ParseWorkerFactory } from './receipt_parse_protocol';
 import {
   DEFAULT_UTC_OFFSET,
   parseReceiptText,
@@ -23,11 +27,16 @@ export const DEFAULT_TEMPLATE_BUDGET_MS = 250;
 export interface BoundedReceiptParserOptions {
   readonly createWorker: ParseWorkerFactory;
   readonly templateBudgetMs?: number;
-  /** Told of every template left out of a parse for taking too long. */
+  /** Told of every template left out for taking too long, once until the templates change. */
   readonly onTemplateDropped?: (templateId: number) => void;
   /** Told when the worker failed and the parse fell back to the built-in patterns. */
   readonly onWorkerFailed?: (error: unknown) => void;
 }
+
+/** A parse that failed inside the worker (its answer), as against a worker that died. */
+class ParseFailure extends Error {}
+
+type ParseChannel = RequestChannel<ParseRequest, ParsedReceipt, ParseProgress, string>;
 
 type Outcome =
   | { readonly kind: 'done'; readonly result: ParsedReceipt }
@@ -39,14 +48,16 @@ export class BoundedReceiptParser {
   private readonly budget: number;
   private readonly onTemplateDropped: (templateId: number) => void;
   private readonly onWorkerFailed: (error: unknown) => void;
-  private worker: ParseWorker | null = null;
-  /** The running attempt's handlers; events of other workers never reach it. */
-  private active: { message(m: ParseWorkerMessage): void; failure(e: unknown): void; cancel(): void } | null = null;
-  private nextId = 1;
+  /** The current worker's channel; answers of other workers never reach an attempt. */
+  private channel: ParseChannel | null = null;
+  /** The running attempt. */
+  private active: { cancel(): void } | null = null;
   // One parse at a time: the worker runs one, and a timed-out worker must
   // not take another request's progress down with it.
   private queue: Promise<unknown> = Promise.resolve();
   private disposed = false;
+  /** The templates left out, for the template list they were given in. */
+  private dropped: { readonly list: string; readonly ids: Set<number> } = { list: '', ids: new Set() };
 
   constructor(options: BoundedReceiptParserOptions) {
     this.createWorker = options.createWorker;
@@ -73,7 +84,10 @@ export class BoundedReceiptParser {
   }
 
   private async run(text: string, templates: readonly ReceiptTemplate[], utcOffset: number): Promise<ParsedReceipt> {
-    let remaining = templates;
+    const list = JSON.stringify(templates);
+    if (this.dropped.list !== list) this.dropped = { list, ids: new Set() };
+    const dropped = this.dropped.ids;
+    let remaining = templates.filter((t) => !dropped.has(t.id));
     // Every round either finishes or removes one template, so this ends.
     while (remaining.length > 0 && !this.disposed) {
       const outcome = await this.attempt(text, remaining, utcOffset);
@@ -83,37 +97,42 @@ export class BoundedReceiptParser {
         break;
       }
       this.onTemplateDropped(outcome.templateId);
+      dropped.add(outcome.templateId);
       remaining = remaining.filter((t) => t.id !== outcome.templateId);
     }
     // Built-in patterns only: they are ours and safe on this thread.
     return parseReceiptText(text, [], { utcOffset });
   }
 
-  private ensureWorker(): ParseWorker {
-    if (this.worker !== null) return this.worker;
-    const worker = this.createWorker();
-    worker.onMessage((m) => {
-      if (this.worker === worker) this.active?.message(m);
-    });
-    worker.onFailure((e) => {
-      if (this.worker !== worker) return;
-      // An idle worker that dies is replaced at the next parse.
-      if (this.active === null) this.stopWorker();
-      else this.active.failure(e);
-    });
-    this.worker = worker;
-    return worker;
+  private ensureChannel(): ParseChannel {
+    if (this.channel !== null) return this.channel;
+    const port = this.createWorker();
+    const channel: ParseChannel = new RequestChannel(
+      {
+        post: (message) => port.post(message),
+        terminate: () => port.terminate(),
+        listen: (onMessage, onFailure) =>
+          port.listen(onMessage, (e) => {
+            if (this.channel !== channel) return;
+            // An idle worker that dies is replaced at the next parse.
+            if (this.active === null) this.stopWorker();
+            else onFailure(e);
+          }),
+      },
+      (message) => new ParseFailure(message),
+    );
+    this.channel = channel;
+    return channel;
   }
 
   private stopWorker(): void {
-    const worker = this.worker;
-    this.worker = null;
-    worker?.terminate();
+    const channel = this.channel;
+    this.channel = null;
+    channel?.close(new Error('The receipt parse worker was stopped'));
   }
 
   private attempt(text: string, templates: readonly ReceiptTemplate[], utcOffset: number): Promise<Outcome> {
     return new Promise<Outcome>((resolve) => {
-      const id = this.nextId++;
       let running: number | null = null;
       let segment = 0;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -138,48 +157,39 @@ export class BoundedReceiptParser {
         }, 0);
       };
 
-      const onMessage = (m: ParseWorkerMessage) => {
-        if (m.id !== id || settled) return;
-        switch (m.type) {
-          case 'enter': {
-            clearTimeout(timer);
-            running = m.templateId;
-            const seen = ++segment;
-            const templateId = m.templateId;
-            timer = setTimeout(() => overBudget(templateId, seen), Math.max(0, this.budget - m.spent));
-            break;
-          }
-          case 'leave':
-            clearTimeout(timer);
-            running = null;
-            segment++;
-            break;
-          case 'done':
-            finish({ kind: 'done', result: m.result }, true);
-            break;
-          case 'failed':
-            finish({ kind: 'failed', error: new Error(m.message) }, false);
-            break;
+      const onProgress = (p: ParseProgress) => {
+        if (settled) return;
+        clearTimeout(timer);
+        if (p.kind === 'enter') {
+          running = p.templateId;
+          const seen = ++segment;
+          const templateId = p.templateId;
+          timer = setTimeout(() => overBudget(templateId, seen), Math.max(0, this.budget - p.spent));
+        } else {
+          running = null;
+          segment++;
         }
-      };
-      const onFailure = (error: unknown) => {
-        // A worker that dies inside a template (out of memory on a pattern)
-        // costs that template; one that dies elsewhere costs the templates.
-        if (running !== null) finish({ kind: 'overBudget', templateId: running }, false);
-        else finish({ kind: 'failed', error }, false);
       };
 
       this.active = {
-        message: onMessage,
-        failure: onFailure,
         cancel: () => finish({ kind: 'failed', error: new Error('The receipt parser was disposed') }, false),
       };
-      const request: ParseRequest = { type: 'parse', id, text, templates, utcOffset };
+      let channel: ParseChannel;
       try {
-        this.ensureWorker().postMessage(request);
+        channel = this.ensureChannel();
       } catch (error) {
         finish({ kind: 'failed', error }, false);
+        return;
       }
+      channel.request({ text, templates, utcOffset }, onProgress).then(
+        (result) => finish({ kind: 'done', result }, true),
+        (error: unknown) => {
+          // A worker that dies inside a template (out of memory on a pattern)
+          // costs that template; one that dies elsewhere costs the templates.
+          if (!(error instanceof ParseFailure) && running !== null) finish({ kind: 'overBudget', templateId: running }, false);
+          else finish({ kind: 'failed', error }, false);
+        },
+      );
     });
   }
 }

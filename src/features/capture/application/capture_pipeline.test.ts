@@ -4,15 +4,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { InvalidArgumentError } from '../../../core/db/errors';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { BankParserTemplatesCompanion, MerchantBankAccountsCompanion } from '../../../core/db/tables/reference_tables';
 import { ImageProcessingException, inlineImageProcessor } from '../../../core/imaging/image_processor';
-import { paint } from '../../../core/imaging/test_images';
-import type { JsonObject } from '../../../core/network/api_client';
+import { paint } from '../../../core/imaging/test_images.testing';
+import type { Json } from '../../../core/json/json_fields';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
-import { encodePng, nodeImageCodec } from '../../../core/platform/node_image_codec';
-import { NodeSupportDirectory } from '../../../core/platform/support_directory_node';
-import { FakeTextRecognizer, NO_TEXT, recognizedTextOf, type RecognizedText } from '../../../core/platform/text_recognizer';
+import { encodePng, nodeImageCodec } from '../../../core/platform/image_codec.node.ts';
+import { NodeSupportDirectory } from '../../../core/platform/support_directory.node.ts';
+import { NO_TEXT, type RecognizedText } from '../../../core/platform/text_recognizer';
+import { FakeTextRecognizer, recognizedTextOf } from '../../../core/platform/text_recognizer.fake';
 import { Session } from '../../auth/domain/session';
 import { ImageFileNotFoundError } from '../data/image_files';
 import { MlKitOcrService } from '../data/ocr_service';
@@ -30,6 +31,8 @@ import {
 } from './capture_pipeline';
 import { CheckSettings } from './device_receipt_checks';
 import type { ParsedReceipt } from './receipt_text_parser';
+import { testSources } from '../../../core/sources.testing';
+import { failureOf as rejection } from '../../../core/testing/failures.testing';
 
 const now = new Date('2026-03-10T12:00:00.000Z');
 const UUID_V7_JPG = /^receipts\/[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/;
@@ -58,7 +61,7 @@ class FakeReader implements ReceiptReader {
 
   constructor(
     public readScript: ReadScript[] = [new ApiError(ApiErrorKind.offline)],
-    public bankScript: Array<JsonObject | null | Error | 'hang'> = [null],
+    public bankScript: Array<Json | null | Error | 'hang'> = [null],
   ) {}
 
   read(path: string, text: string): Promise<AiReading> {
@@ -71,7 +74,7 @@ class FakeReader implements ReceiptReader {
   assignBank(learningId: string, bankId: number | null, bankName: string | null, kind: string | null) {
     this.banks.push([learningId, bankId, bankName, kind]);
     const next = this.bankScript[0]!;
-    if (next === 'hang') return new Promise<JsonObject | null>(() => {});
+    if (next === 'hang') return new Promise<Json | null>(() => {});
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   }
 }
@@ -113,7 +116,7 @@ function makePipeline(options: { onTemplateLearned?: () => Promise<void>; online
       (async () => {
         learned += 1;
       }),
-    clock: () => now,
+    sources: testSources({ clock: () => now }),
     ...(options.onlineTimeoutMs !== undefined ? { onlineTimeoutMs: options.onlineTimeoutMs } : {}),
   });
 }
@@ -138,15 +141,6 @@ async function captureOf(lines: string[], steps?: CaptureStep[]): Promise<Captur
   return pipeline.process(await photo(), context, (s) => steps?.push(s));
 }
 
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
 async function receiptRow(id: string) {
   return db.kysely.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
@@ -154,7 +148,7 @@ async function receiptRow(id: string) {
 const receiptFiles = () => directory.list('receipts');
 
 beforeEach(async () => {
-  t = openTestDatabase({ clock: () => now });
+  t = openTestDatabase();
   db = t.db;
   root = mkdtempSync(join(tmpdir(), 'vantelo-capture-'));
   directory = new NodeSupportDirectory(root);
@@ -445,7 +439,7 @@ describe('check and commit', () => {
     const id = await pipeline.commit(draft, new ConfirmedReceipt({ amountMinor: amount }), context);
     expect((await receiptRow(id)).ocr_engine).toBe(engine);
     const create = await db.kysely.selectFrom('sync_outbox').select('payload').where('entity', '=', 'receipt').executeTakeFirstOrThrow();
-    expect((JSON.parse(create.payload) as JsonObject)['ocr_engine']).toBe(engine);
+    expect((JSON.parse(create.payload) as Json)['ocr_engine']).toBe(engine);
   });
 
   it('saves the receipt with the context, the confirmed values, the read fields, the image and the flags', async () => {
@@ -522,7 +516,7 @@ describe('assignBank', () => {
     expect(learned).toBe(1);
   });
 
-  it.each<[string, JsonObject | null | Error | 'hang']>([
+  it.each<[string, Json | null | Error | 'hang']>([
     ['an answer without a bank', null],
     ['no connection', new ApiError(ApiErrorKind.offline)],
     ['a server error', new ApiError(ApiErrorKind.server, { status: 500 })],

@@ -10,18 +10,18 @@
  * until `commit` keeps it as the receipt's image or `discard` deletes it.
  */
 import type { AppDatabase } from '../../../core/db/app_database';
-import { idGenerator as sharedIds, type IdGenerator } from '../../../core/ids/id_generator';
 import type { ImageProcessing, ProcessedImage } from '../../../core/imaging/image_processor';
-import type { JsonObject } from '../../../core/network/api_client';
+import type { Json } from '../../../core/json/json_fields';
+import type { Sources } from '../../../core/sources';
 import type { SupportDirectory } from '../../../core/platform/support_directory';
-import { systemClock, type Clock } from '../../../core/time/clock';
 import { LocalReceiptStore, type CaptureReceiptInput } from '../../receipts/data/local_receipt_store';
 import type { Session } from '../../auth/domain/session';
 import { readImageFile } from '../data/image_files';
 import type { OcrOutput, OcrService } from '../data/ocr_service';
 import type { ReceiptReader } from '../data/receipt_reader';
 import { ReadingTimeoutError, readFailureFor, type AiReading, type ReadFailure } from '../domain/ai_reading';
-import { CheckSettings, DeviceReceiptChecks, type CheckSubject, type DeviceFlag } from './device_receipt_checks';
+import type { DeviceFlag } from '../domain/device_flag';
+import { CheckSettings, DeviceReceiptChecks, type CheckSubject } from './device_receipt_checks';
 import { receiptTemplatesFromRows } from './receipt_templates';
 import {
   ReceiptTextParser,
@@ -229,8 +229,8 @@ export interface CapturePipelineOptions {
   readonly parser: ReceiptParsing;
   /** Milliseconds; 15 s unless a test shortens it. */
   readonly onlineTimeoutMs?: number;
-  readonly ids?: IdGenerator;
-  readonly clock?: Clock;
+  /** The time of the checks and the capture, the ids of image files and rows. */
+  readonly sources: Sources;
 }
 
 interface OnlineResult {
@@ -247,8 +247,7 @@ export class CapturePipeline {
   private readonly imageProcessor: ImageProcessing;
   private readonly parser: ReceiptParsing;
   private readonly onlineTimeoutMs: number;
-  private readonly ids: IdGenerator;
-  private readonly clock: Clock;
+  private readonly sources: Sources;
   private readonly checks: DeviceReceiptChecks;
   private readonly store: LocalReceiptStore;
 
@@ -261,10 +260,9 @@ export class CapturePipeline {
     this.imageProcessor = options.imageProcessor;
     this.parser = options.parser;
     this.onlineTimeoutMs = options.onlineTimeoutMs ?? ONLINE_TIMEOUT_MS;
-    this.ids = options.ids ?? sharedIds;
-    this.clock = options.clock ?? systemClock;
+    this.sources = options.sources;
     this.checks = new DeviceReceiptChecks(this.db);
-    this.store = new LocalReceiptStore(this.db);
+    this.store = new LocalReceiptStore(this.db, this.sources);
   }
 
   /**
@@ -275,7 +273,7 @@ export class CapturePipeline {
    */
   async process(path: string, context: CaptureContext, onStep: (step: CaptureStep) => void): Promise<CaptureDraft> {
     const image = await this.imageProcessor.process(await readImageFile(this.directory, path));
-    const imagePath = `${RECEIPT_IMAGES_DIR}/${this.ids.newId()}.jpg`;
+    const imagePath = `${RECEIPT_IMAGES_DIR}/${this.sources.ids.newId()}.jpg`;
     try {
       await this.directory.write(imagePath, image.jpegBytes);
       onStep(CaptureStep.photo);
@@ -379,7 +377,7 @@ export class CapturePipeline {
     bankId: number | null,
     bankName: string | null,
     kind: string | null,
-  ): Promise<JsonObject | null> {
+  ): Promise<Json | null> {
     try {
       const bank = await this.withinTimeout(this.reader.assignBank(learningId, bankId, bankName, kind));
       if (bank !== null) this._templateLearned();
@@ -436,7 +434,7 @@ export class CapturePipeline {
   ): CheckSubject {
     return {
       amountMinor: amount,
-      now: this.clock(),
+      now: this.sources.clock(),
       bankId: bank,
       reference,
       receiverAccount: parse.receiverAccount,

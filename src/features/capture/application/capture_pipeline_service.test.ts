@@ -1,23 +1,25 @@
 // The pipeline over real HTTP to the stand-in service: the reading of a
 // receipt whose bank the phone does not know, teaching that bank, the daily
 // limit and a service that cannot be reached.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import { exhaustReadings } from '../../../../devserver/modules/receipt_reading';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { startDevServer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { inlineImageProcessor } from '../../../core/imaging/image_processor';
-import { paint } from '../../../core/imaging/test_images';
+import { paint } from '../../../core/imaging/test_images.testing';
 import { ApiClient } from '../../../core/network/api_client';
-import { encodePng, nodeImageCodec } from '../../../core/platform/node_image_codec';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
-import { FakeTextRecognizer, recognizedTextOf } from '../../../core/platform/text_recognizer';
+import { encodePng, nodeImageCodec } from '../../../core/platform/image_codec.node.ts';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
+import { FakeTextRecognizer, recognizedTextOf } from '../../../core/platform/text_recognizer.fake';
 import { AuthTokenHolder } from '../../../core/security/auth_token_holder';
 import { MlKitOcrService } from '../data/ocr_service';
 import { ApiReceiptReader } from '../data/receipt_reader';
 import { ReadFailure } from '../domain/ai_reading';
 import { CaptureContext, CapturePipeline, ConfirmedReceipt, inlineReceiptParser } from './capture_pipeline';
 import { CheckSettings } from './device_receipt_checks';
+import { systemSources } from '../../../core/sources';
 
 // A wallet the service has no bank for: its reading asks which bank it is.
 const UNKNOWN_BANK_RECEIPT = ['Zamzam Wallet', 'Transfer Successful', 'Amount: 980.50', 'Ref No: ZW778899', 'Date: 10/03/2026 13:55'];
@@ -32,7 +34,7 @@ const context = new CaptureContext({
   utcOffset: 2 * 3_600_000,
 });
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let directory: MemorySupportDirectory;
 let learned: number;
@@ -48,6 +50,7 @@ function pipelineAt(baseUrl: string, token: string | null): CapturePipeline {
     directory,
     imageProcessor: inlineImageProcessor(nodeImageCodec),
     parser: inlineReceiptParser,
+    sources: systemSources,
     onTemplateLearned: async () => {
       learned += 1;
     },
@@ -62,12 +65,7 @@ async function signedInToken(): Promise<string> {
   return answer['token'] as string;
 }
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.control.reset();
   t = openTestDatabase();
   directory = new MemorySupportDirectory();
   await directory.write('picked/p.png', encodePng(paint(80, 60, (x, y) => [x * 3, y * 4, (x * y) % 256])));

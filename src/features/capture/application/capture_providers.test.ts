@@ -1,23 +1,25 @@
 import { createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { inlineImageProcessor } from '../../../core/imaging/image_processor';
-import { paint } from '../../../core/imaging/test_images';
+import { paint } from '../../../core/imaging/test_images.testing';
 import { ApiClient } from '../../../core/network/api_client';
-import { FakeConnectivity } from '../../../core/platform/connectivity';
+import { FakeConnectivity } from '../../../core/platform/connectivity.fake';
 import { connectivityProvider } from '../../../core/platform/connectivity_provider';
-import { encodePng, nodeImageCodec } from '../../../core/platform/node_image_codec';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { encodePng, nodeImageCodec } from '../../../core/platform/image_codec.node.ts';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage.fake';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
-import { FakeTextRecognizer, recognizedTextOf, TextRecognizerClosedError } from '../../../core/platform/text_recognizer';
+import { TextRecognizerClosedError } from '../../../core/platform/text_recognizer';
+import { FakeTextRecognizer, recognizedTextOf } from '../../../core/platform/text_recognizer.fake';
 import { readFirst } from '../../../core/providers/read_first';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
 import { AuthTokenHolder, authTokenHolderProvider } from '../../../core/security/auth_token_holder';
-import { apiClientOptionsProvider, authControllerProvider } from '../../auth/application/auth_controller';
+import { authControllerProvider } from '../../auth/application/auth_controller';
+import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
 import { MlKitOcrService } from '../data/ocr_service';
 import { CaptureContext, inlineReceiptParser } from './capture_pipeline';
 import {
@@ -67,15 +69,10 @@ describe('ocrServiceProvider', () => {
 });
 
 describe('capturePipelineProvider', () => {
-  let server: DevServer;
+  const server = standInService();
   let t: TestDatabase;
 
-  beforeAll(async () => {
-    server = await startDevServer({ port: 0 });
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.control.reset();
     t = openTestDatabase();
   });
   afterEach(() => t.cleanup());

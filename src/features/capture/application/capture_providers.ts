@@ -13,14 +13,15 @@ import { PlatformImageAcquirer, type ImageAcquirer } from '../../../core/platfor
 import type { ScanCameraFactory } from '../../../core/platform/scan_camera';
 import { PluginScanCamera } from '../../../core/platform/scan_camera.web';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
-import { appDatabaseProvider } from '../../../core/providers/root_providers';
+import { appDatabaseProvider, sourcesProvider } from '../../../core/providers/root_providers';
 import type { Stream } from '../../../core/streams';
-import { apiClientProvider, authControllerProvider } from '../../auth/application/auth_controller';
+import { authControllerProvider } from '../../auth/application/auth_controller';
+import { apiClientProvider } from '../../auth/application/auth_providers';
 import { MlKitOcrService, type OcrService } from '../data/ocr_service';
 import { ApiReceiptReader } from '../data/receipt_reader';
 import { BoundedReceiptParser } from './bounded_receipt_parser';
 import { CapturePipeline, type ReceiptParsing } from './capture_pipeline';
-import { createWebParseWorker } from './receipt_parse_worker_web';
+import { createWebParseWorker } from './receipt_parse_worker.web';
 
 /**
  * A provider whose value is replaced by a test's when one is set on the
@@ -84,6 +85,7 @@ export const capturePipelineProvider = suppliedOr<CapturePipeline>((get) => {
     directory,
     imageProcessor: get(imageProcessorProvider),
     parser: get(receiptParserProvider),
+    sources: get(sourcesProvider),
     // The controller is taken when the service has learned something, not
     // when the pipeline is built: whichever controller is current then.
     onTemplateLearned: () => get(authControllerProvider.notifier).refreshTemplates(),

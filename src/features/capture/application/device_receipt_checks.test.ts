@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { FlagSeverity } from '../../../core/db/enums';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptsCompanion, type ReceiptsCompanion as RC } from '../../../core/db/tables/receipts_tables';
 import { MerchantBankAccountsCompanion } from '../../../core/db/tables/reference_tables';
 import { SessionMerchant } from '../../auth/domain/session';
-import { CheckSettings, DeviceFlag, DeviceReceiptChecks, accountMatches, type CheckSubject } from './device_receipt_checks';
+import { DeviceFlag } from '../domain/device_flag';
+import { CheckSettings, DeviceReceiptChecks, accountMatches, type CheckSubject } from './device_receipt_checks';
 
 const now = new Date('2026-03-10T12:00:00.000Z');
 const minute = 60_000;

@@ -1,13 +1,20 @@
 /**
- * Messages between `BoundedReceiptParser` and its parse worker, and the
- * worker's side of them.
+ * Requests of `BoundedReceiptParser` to its parse worker, over the worker
+ * channel, and the worker's side of them.
  *
- * The worker runs the whole parse and says whenever it starts running a
- * different template's patterns, with the time that template has used so
- * far; the page keeps the clock. A regular expression cannot be interrupted
- * from inside its own thread, so a template that never returns is stopped by
- * terminating the worker.
+ * The worker runs the whole parse and reports, as progress, whenever it
+ * starts running a different template's patterns, with the time that
+ * template has used so far; the page keeps the clock. A regular expression
+ * cannot be interrupted from inside its own thread, so a template that
+ * never returns is stopped by terminating the worker.
  */
+import {
+  serveRequests,
+  type ChannelAnswer,
+  type ChannelPort,
+  type ChannelRequest,
+  type WorkerScopePort,
+} from '../../../core/platform/worker_channel';
 import {
   parseReceiptText,
   type ParsedReceipt,
@@ -16,38 +23,28 @@ import {
 } from './receipt_text_parser';
 
 export interface ParseRequest {
-  readonly type: 'parse';
-  readonly id: number;
   readonly text: string;
   readonly templates: readonly ReceiptTemplate[];
   readonly utcOffset: number;
 }
 
-export type ParseWorkerMessage =
+export type ParseProgress =
   /** The worker now runs this template's patterns; `spent` ms used before. */
-  | { readonly type: 'enter'; readonly id: number; readonly templateId: number; readonly spent: number }
+  | { readonly kind: 'enter'; readonly templateId: number; readonly spent: number }
   /** The worker left the template patterns (built-in patterns or own code). */
-  | { readonly type: 'leave'; readonly id: number }
-  | { readonly type: 'done'; readonly id: number; readonly result: ParsedReceipt }
-  | { readonly type: 'failed'; readonly id: number; readonly message: string };
+  | { readonly kind: 'leave' };
 
-/** The page's handle on one parse worker (a Web Worker or a Node worker thread). */
-export interface ParseWorker {
-  postMessage(request: ParseRequest): void;
-  onMessage(listener: (message: ParseWorkerMessage) => void): void;
-  /** The worker died or could not start. */
-  onFailure(listener: (error: unknown) => void): void;
-  terminate(): void;
-}
+/** The page's handle on one parse worker (a Web Worker or a Node worker thread); a failed parse answers its message. */
+export type ParseWorker = ChannelPort<ParseRequest, ParsedReceipt, ParseProgress, string>;
 
 export type ParseWorkerFactory = () => ParseWorker;
 
-/** Runs one request inside the worker, posting its progress and result. */
+/** Runs one parse, reporting each change of template to `progress`; throws what the parse throws. */
 export function runParseRequest(
   request: ParseRequest,
-  post: (message: ParseWorkerMessage) => void,
+  progress: (progress: ParseProgress) => void,
   now: () => number = () => performance.now(),
-): void {
+): ParsedReceipt {
   const spent = new Map<number, number>();
   let current: number | null = null;
   let since = 0;
@@ -57,16 +54,16 @@ export function runParseRequest(
     if (current !== null) spent.set(current, (spent.get(current) ?? 0) + (t - since));
     current = templateId;
     since = t;
-    post(
-      templateId === null
-        ? { type: 'leave', id: request.id }
-        : { type: 'enter', id: request.id, templateId, spent: spent.get(templateId) ?? 0 },
-    );
+    progress(templateId === null ? { kind: 'leave' } : { kind: 'enter', templateId, spent: spent.get(templateId) ?? 0 });
   };
-  try {
-    const result = parseReceiptText(request.text, request.templates, { utcOffset: request.utcOffset }, observe);
-    post({ type: 'done', id: request.id, result });
-  } catch (e) {
-    post({ type: 'failed', id: request.id, message: e instanceof Error ? e.message : String(e) });
-  }
+  return parseReceiptText(request.text, request.templates, { utcOffset: request.utcOffset }, observe);
+}
+
+/** The worker's loop: every request is one parse, its failure answered with the error's message. */
+export function serveParses(
+  scope: WorkerScopePort<ChannelRequest<ParseRequest>, ChannelAnswer<ParsedReceipt, ParseProgress, string>>,
+): void {
+  serveRequests(scope, (request: ParseRequest, progress: (p: ParseProgress) => void) => runParseRequest(request, progress), {
+    errorToWire: (e) => (e instanceof Error ? e.message : String(e)),
+  });
 }

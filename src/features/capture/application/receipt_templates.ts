@@ -6,6 +6,7 @@
  * every capture from being read.
  */
 import type { BankParserTemplate } from '../../../core/db/tables/reference_tables';
+import { isObject } from '../../../core/json/json_fields';
 import type { ReceiptTemplate } from './receipt_text_parser';
 
 /** The columns of a `bank_parser_templates` row that the parser needs. */
@@ -36,7 +37,7 @@ function parseJson(text: string, templateId: number, column: string): unknown {
  */
 function _fieldPatterns(text: string, templateId: number): Record<string, readonly string[]> {
   const value = parseJson(text, templateId, 'field_patterns');
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  if (!isObject(value)) return {};
   // fromEntries makes own keys only, so a "__proto__" key stays a plain key.
   return Object.fromEntries(
     Object.entries(value)

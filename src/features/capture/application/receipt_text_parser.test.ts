@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AMOUNT_CASES, DATE_CASES, PARSER_CASES, STATUS_CASES } from './receipt_text_parser.cases';
+import { AMOUNT_CASES, DATE_CASES, PARSER_CASES, STATUS_CASES } from './receipt_text_parser_cases.testing';
 import { ReceiptTextParser, utcOffsetFor, type ParsedReceipt, type ReceiptTemplate } from './receipt_text_parser';
 
 const HOUR = 3_600_000;

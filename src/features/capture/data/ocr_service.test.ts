@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
-import {
-  FakeTextRecognizer,
-  NO_TEXT,
-  recognizedTextOf,
-  type RecognizedText,
-} from '../../../core/platform/text_recognizer';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
+import { NO_TEXT, type RecognizedText } from '../../../core/platform/text_recognizer';
+import { FakeTextRecognizer, recognizedTextOf } from '../../../core/platform/text_recognizer.fake';
 import { ImageFileNotFoundError } from './image_files';
 import { meanConfidence, MlKitOcrService } from './ocr_service';
 

@@ -3,7 +3,7 @@
  * and one confidence figure for the capture checks.
  */
 import type { SupportDirectory } from '../../../core/platform/support_directory';
-import { TesseractTextRecognizer } from '../../../core/platform/tesseract_text_recognizer';
+import { TesseractTextRecognizer } from '../../../core/platform/text_recognizer.web';
 import type { RecognizedText, TextRecognizer } from '../../../core/platform/text_recognizer';
 import { readImageFile } from './image_files';
 

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
-import type { FaultSpec } from '../../../../devserver/faults';
-import { exhaustReadings, readingUploads } from '../../../../devserver/modules/receipt_reading';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import type { Fault } from '../../../../devserver/faults';
+import { exhaustReadings, readingUploads, type ReadingUpload } from '../../../../devserver/modules/receipt_reading';
+import { startDevServer, type DevServer, recordedBearer } from '../../../../devserver/server';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { AuthTokenHolder } from '../../../core/security/auth_token_holder';
 import { MalformedReadingError, ReadFailure, readFailureFor } from '../domain/ai_reading';
 import { ImageFileNotFoundError } from './image_files';
@@ -38,7 +38,19 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected the call to fail');
 }
 
-const fault = (spec: FaultSpec) => server.control.addFaults(spec);
+const fault = (injected: Fault) => server.control.addFaults(injected);
+
+/** The bytes of the named part as the stand-in received them, between its blank line and the next boundary. */
+function partBytes(upload: ReadingUpload, name: string): Uint8Array {
+  const boundary = /boundary=(.+)$/.exec(upload.contentType)?.[1];
+  if (boundary === undefined) throw new Error(`no boundary in ${upload.contentType}`);
+  const raw = Buffer.from(upload.raw);
+  const header = raw.indexOf(`Content-Disposition: form-data; name="${name}"`);
+  if (header < 0) throw new Error(`no part ${name}`);
+  const start = raw.indexOf('\r\n\r\n', header) + 4;
+  const end = raw.indexOf(`\r\n--${boundary}`, start);
+  return new Uint8Array(raw.subarray(start, end));
+}
 const lastRequest = () => server.control.requests().at(-1)!;
 
 beforeAll(async () => {
@@ -73,14 +85,14 @@ describe('ApiReceiptReader.read', () => {
         size: JPEG.length,
         sha256: createHash('sha256').update(JPEG).digest('hex'),
       },
-      // Untrimmed; multipart form encoding writes its line breaks as CR LF.
-      ocr_text: BANKAK_TEXT.replaceAll('\n', '\r\n'),
+      // Untrimmed, and its line breaks as the phone read them.
+      ocr_text: BANKAK_TEXT,
       ocr_engine: 'mlkit',
     });
     const request = lastRequest();
     expect([request.method, request.path]).toEqual(['POST', '/receipts/read']);
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(request.headers['authorization']).toBe(`Bearer ${token}`);
+    expect(request.headers['authorization']).toBe(recordedBearer(token));
 
     expect(reading.isReceipt).toBe(true);
     expect(reading.bankId).toBe(1);
@@ -89,6 +101,16 @@ describe('ApiReceiptReader.read', () => {
     expect(reading.transferStatus).toBe('completed');
     expect(reading.transferredAt?.toISOString()).toBe('2024-05-01T12:32:00.000Z');
     expect([reading.learningId, reading.needsBank, reading.learned]).toEqual([null, false, false]);
+  });
+
+  it('sends the recognised text and the image byte for byte', async () => {
+    const text = ' Bankak mBOK\nالمبلغ: ١٬٥٠٠\r\nRef\rNo: 778899 \t\n\n--not a boundary\n😀 end  ';
+    await readerWith().read(PATH, text);
+    const [upload] = readingUploads(server.control.state);
+    expect(Buffer.from(partBytes(upload!, 'ocr_text')).equals(Buffer.from(new TextEncoder().encode(text)))).toBe(true);
+    expect(Buffer.from(partBytes(upload!, 'image')).equals(Buffer.from(JPEG))).toBe(true);
+    expect(new TextDecoder().decode(partBytes(upload!, 'ocr_engine'))).toBe('mlkit');
+    expect(upload!.fields['ocr_text']).toBe(text);
   });
 
   it.each(['', '   \n\t '])('sends the image alone when the text is %j', async (text) => {
@@ -145,7 +167,7 @@ describe('failures of a reading, as the capture maps them', () => {
     expect(authFailures).toHaveLength(1);
   });
 
-  it.each<[string, FaultSpec, 'api' | 'malformed']>([
+  it.each<[string, Fault, 'api' | 'malformed']>([
     ['a server error', { status: 500, code: 'server_error' }, 'api'],
     ['another rate limit', { status: 429, code: 'too_many_requests' }, 'api'],
     ['an answer without a reading', { body: { ok: true } }, 'malformed'],
@@ -153,8 +175,8 @@ describe('failures of a reading, as the capture maps them', () => {
     ['a reading with a text for the amount', { body: { reading: { amount_minor: '1500' } } }, 'malformed'],
     ['a reading with a number for the reference', { body: { reading: { reference: 42 } } }, 'malformed'],
     ['a learning that is no object', { body: { reading: {}, learning: 'pending' } }, 'malformed'],
-  ])('%s is "unavailable"', async (_, spec, kind) => {
-    fault({ path: '/receipts/read', ...spec });
+  ])('%s is "unavailable"', async (_, injected, kind) => {
+    fault({ path: '/receipts/read', ...injected });
     const error = await failureOf(readerWith().read(PATH, BANKAK_TEXT));
     expect(error).toBeInstanceOf(kind === 'api' ? ApiError : MalformedReadingError);
     expect(readFailureFor(error)).toBe(ReadFailure.unavailable);
@@ -212,11 +234,11 @@ describe('ApiReceiptReader.assignBank', () => {
     expect((error as ApiError).kind).toBe(ApiErrorKind.notFound);
   });
 
-  it.each<[string, FaultSpec, ApiErrorKind]>([
+  it.each<[string, Fault, ApiErrorKind]>([
     ['a server error', { status: 503 }, ApiErrorKind.server],
     ['a dropped connection', { drop: true }, ApiErrorKind.offline],
-  ])('throws %s as an ApiError', async (_, spec, kind) => {
-    fault({ pathPrefix: '/receipts/learn/', ...spec });
+  ])('throws %s as an ApiError', async (_, injected, kind) => {
+    fault({ pathPrefix: '/receipts/learn/', ...injected });
     const error = await failureOf(readerWith().assignBank('l-1', 2, null, null));
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).kind).toBe(kind);

@@ -4,7 +4,9 @@
  * newly learned layout belongs to. Failures are thrown as they are; the
  * capture maps them to a `ReadFailure`.
  */
-import type { ApiClient, JsonObject } from '../../../core/network/api_client';
+import { isObject, type Json } from '../../../core/json/json_fields';
+import type { ApiClient } from '../../../core/network/api_client';
+import { MultipartBody, type MultipartPart } from '../../../core/network/multipart';
 import { pathSegment } from '../../../core/network/path_segment';
 import type { SupportDirectory } from '../../../core/platform/support_directory';
 import { aiReadingOfAnswer, type AiReading } from '../domain/ai_reading';
@@ -27,17 +29,13 @@ export interface ReceiptReader {
     bankId: number | null,
     bankName: string | null,
     kind: string | null,
-  ): Promise<JsonObject | null>;
+  ): Promise<Json | null>;
 }
 
 /** The wire name of the phone's recogniser, whatever runs on the device. */
 export const DEVICE_OCR_ENGINE = 'mlkit';
 export const READ_TIMEOUT_MS = 20_000;
 export const ASSIGN_BANK_TIMEOUT_MS = 10_000;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class ApiReceiptReader implements ReceiptReader {
   constructor(
@@ -48,13 +46,13 @@ export class ApiReceiptReader implements ReceiptReader {
 
   async read(path: string, recognizedText: string): Promise<AiReading> {
     const image = await readImageFile(this.directory, path);
-    const form = new FormData();
-    form.append('image', new Blob([image as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), fileNameOf(path));
+    const parts: MultipartPart[] = [{ name: 'image', bytes: image, fileName: fileNameOf(path), contentType: 'image/jpeg' }];
     if (recognizedText.trim() !== '') {
-      form.append('ocr_text', recognizedText);
-      form.append('ocr_engine', DEVICE_OCR_ENGINE);
+      // Byte for byte: the service reads the very text the phone parsed (a
+      // platform form would send its line feeds as CR LF).
+      parts.push({ name: 'ocr_text', text: recognizedText }, { name: 'ocr_engine', text: DEVICE_OCR_ENGINE });
     }
-    const answer = await this.client.post('/receipts/read', { body: form, timeout: READ_TIMEOUT_MS });
+    const answer = await this.client.post('/receipts/read', { body: new MultipartBody(parts), timeout: READ_TIMEOUT_MS });
     return aiReadingOfAnswer(answer);
   }
 
@@ -63,8 +61,8 @@ export class ApiReceiptReader implements ReceiptReader {
     bankId: number | null,
     bankName: string | null,
     kind: string | null,
-  ): Promise<JsonObject | null> {
-    const body: JsonObject = {};
+  ): Promise<Json | null> {
+    const body: Json = {};
     if (bankId !== null) body['bank_id'] = bankId;
     if (bankName !== null) body['bank_name'] = bankName;
     if (kind !== null) body['kind'] = kind;

@@ -2,9 +2,8 @@
  * The service's reading of a receipt image, and why a reading failed.
  */
 import { dateTimeFromSql } from '../../../core/db/conventions';
+import { isAbsent, isObject, JsonReader, type Json } from '../../../core/json/json_fields';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
-
-type Json = Record<string, unknown>;
 
 /** An answer of the service that does not have the shape the app relies on. */
 export class MalformedReadingError extends Error {
@@ -14,24 +13,9 @@ export class MalformedReadingError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(reading: Json, key: string): string | null {
-  const value = reading[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new MalformedReadingError(`"${key}" of the reading is not a text`);
-  return value;
-}
-
-function integer(reading: Json, key: string): number | null {
-  const value = reading[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new MalformedReadingError(`"${key}" of the reading is not a number`);
-  }
-  return Math.trunc(value);
+/** The reading's fields; every one may be missing or null. */
+function fieldsOf(reading: Json): JsonReader {
+  return new JsonReader(reading, (key, expected) => new MalformedReadingError(`"${key}" of the reading is not ${expected.what}`));
 }
 
 /**
@@ -39,8 +23,8 @@ function integer(reading: Json, key: string): number | null {
  * Number.MAX_SAFE_INTEGER the integer is no longer exact: either reads as
  * no amount, so the phone's own reading or the cashier's entry stands.
  */
-function amount(reading: Json): number | null {
-  const value = integer(reading, 'amount_minor');
+function amount(reading: JsonReader): number | null {
+  const value = reading.optionalInteger('amount_minor');
   if (value === null || value <= 0 || value > Number.MAX_SAFE_INTEGER) return null;
   return value;
 }
@@ -71,16 +55,9 @@ export function parseServiceTime(value: string): Date | null {
   }
 }
 
-function transferTime(reading: Json): Date | null {
-  const value = text(reading, 'transferred_at');
+function transferTime(reading: JsonReader): Date | null {
+  const value = reading.optionalText('transferred_at');
   return value === null ? null : parseServiceTime(value);
-}
-
-function isReceipt(reading: Json): boolean {
-  const value = reading['is_receipt'];
-  if (value === undefined || value === null) return true;
-  if (typeof value !== 'boolean') throw new MalformedReadingError('"is_receipt" of the reading is not a boolean');
-  return value;
 }
 
 /** The service's reading of one receipt (plain data, immutable). */
@@ -111,17 +88,18 @@ export const AiReading = {
    * JSON type than its field's (a number for a text, a text for a number)
    * throws `MalformedReadingError`.
    */
-  fromJson(reading: Json): AiReading {
+  fromJson(json: Json): AiReading {
+    const reading = fieldsOf(json);
     return Object.freeze({
-      isReceipt: isReceipt(reading),
-      transferStatus: text(reading, 'transfer_status'),
-      bankId: integer(reading, 'bank_id'),
-      reference: text(reading, 'reference'),
+      isReceipt: reading.booleanOr('is_receipt', true),
+      transferStatus: reading.optionalText('transfer_status'),
+      bankId: reading.optionalInteger('bank_id'),
+      reference: reading.optionalText('reference'),
       amountMinor: amount(reading),
-      senderName: text(reading, 'sender_name'),
-      senderAccount: text(reading, 'sender_account'),
-      receiverName: text(reading, 'receiver_name'),
-      receiverAccount: text(reading, 'receiver_account'),
+      senderName: reading.optionalText('sender_name'),
+      senderAccount: reading.optionalText('sender_account'),
+      receiverName: reading.optionalText('receiver_name'),
+      receiverAccount: reading.optionalText('receiver_account'),
       transferredAt: transferTime(reading),
       learningId: null,
       needsBank: false,
@@ -146,7 +124,7 @@ export function aiReadingOfAnswer(answer: Json): AiReading {
   const reading = answer['reading'];
   if (!isObject(reading)) throw new MalformedReadingError('The answer has no "reading" object');
   const learning = answer['learning'];
-  if (learning !== undefined && learning !== null && !isObject(learning)) {
+  if (!isAbsent(learning) && !isObject(learning)) {
     throw new MalformedReadingError('"learning" of the answer is not an object');
   }
   return AiReading.withLearning(AiReading.fromJson(reading), learning ?? null);

@@ -1,12 +1,13 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { S } from '../../../core/l10n/strings';
-import { FakeMessenger } from '../../../core/navigation/messenger';
+import { FakeMessenger } from '../../../core/navigation/messenger.fake';
 import type { Navigator, PageRoute } from '../../../core/navigation/navigator';
-import { FakeHaptics } from '../../../core/platform/haptics';
-import { FakeImageAcquirer, ImagePickerUnavailableError } from '../../../core/platform/image_acquirer';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { FakeHaptics } from '../../../core/platform/haptics.fake';
+import { ImagePickerUnavailableError } from '../../../core/platform/image_acquirer';
+import { FakeImageAcquirer } from '../../../core/platform/image_acquirer.fake';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import type { Store } from '../../../core/providers/read_first';
 import { valueOrNull } from '../../../core/providers/async_value';

@@ -1,25 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FlagSeverity } from '../../../core/db/enums';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
-import { FakeMessenger, MessengerProvider } from '../../../core/navigation/messenger';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
+import { MessengerProvider } from '../../../core/navigation/messenger';
+import { FakeMessenger } from '../../../core/navigation/messenger.fake';
 import { NavigatorProvider, type Navigator } from '../../../core/navigation/navigator';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
 import type { CaptureContext, CaptureDraft, CapturePipeline, ConfirmedReceipt } from '../application/capture_pipeline';
 import { capturePipelineProvider } from '../application/capture_providers';
-import { DeviceFlag } from '../application/device_receipt_checks';
-import {
-  AMOUNT_ERROR,
-  BANK_ERROR,
-  ConfirmReceiptScreen,
-  newBankNotSaved,
-  SAVE_ANYWAY_LABEL,
-  SAVE_FAILED,
-  SAVE_LABEL,
-  type BatchPosition,
-} from './confirm_receipt_screen';
+import { DeviceFlag } from '../domain/device_flag';
+import { AMOUNT_ERROR, BANK_ERROR, ConfirmReceiptScreen, newBankNotSaved, SAVE_ANYWAY_LABEL, SAVE_FAILED, SAVE_LABEL, type BatchPosition } from './confirm_receipt_screen';
 
 const CONTEXT = {} as CaptureContext;
 const CRITICAL = new DeviceFlag('duplicate_reference', FlagSeverity.critical);
@@ -129,10 +121,19 @@ describe('ConfirmReceiptScreen', () => {
     await mount(draftOf({ flags: [CRITICAL] }));
     expect(amount().value).toBe('1,500');
     expect(saveButton().textContent).toContain(SAVE_ANYWAY_LABEL);
-    typeAmount('١٬٢٥٠٫٥');
-    await wait(200);
-    expect(pipeline.checks).toHaveLength(0);
-    await wait(150);
+    // The debounce on a clock of the test's own, so a slow machine cannot blur it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      typeAmount('١٬٢٥٠٫٥');
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      typeAmount('١٬٢٥٠٫٥٠');
+      await act(() => vi.advanceTimersByTimeAsync(299));
+      expect(pipeline.checks).toHaveLength(0);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+    } finally {
+      vi.useRealTimers();
+    }
+    await wait(0);
     expect(pipeline.checks.map((c) => c.amountMinor)).toEqual([125_050]);
     // The check found nothing: the button is back to the plain save.
     expect(saveButton().textContent).toContain(SAVE_LABEL);

@@ -40,13 +40,13 @@ import { DialogPageBar } from '../../../core/widgets/dialog_page_bar';
 import { useBytesUrl } from '../../../core/widgets/file_image';
 import { BouncyFilledButton } from '../../../core/widgets/motion';
 import { ZoomableImage } from '../../../core/widgets/zoomable_image';
-import { referenceDataWriterProvider } from '../../auth/application/auth_controller';
-import { requiredInteger } from '../../auth/domain/json_fields';
+import { referenceDataWriterProvider } from '../../auth/application/auth_providers';
+import { requiredInteger } from '../../../core/json/json_fields';
 import { banksProvider } from '../../home/application/home_providers';
 import { FlagTile } from '../../receipts/presentation/flag_tile';
 import { ConfirmedReceipt, type CaptureContext, type CaptureDraft } from '../application/capture_pipeline';
 import { capturePipelineProvider } from '../application/capture_providers';
-import type { DeviceFlag } from '../application/device_receipt_checks';
+import type { DeviceFlag } from '../domain/device_flag';
 
 /** What the confirm screen closes with to end a batch. */
 export const STOP_BATCH = '__stop__';
@@ -455,6 +455,7 @@ export function ConfirmReceiptScreen({ draft, captureContext, batch }: ConfirmRe
       </Box>
 
       <Box
+        component="footer"
         sx={{
           position: 'sticky',
           bottom: 0,

@@ -2,25 +2,19 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorProvider, type Navigator } from '../../../core/navigation/navigator';
-import { appLifecycleProvider, FakeAppLifecycle } from '../../../core/platform/app_lifecycle';
-import { FakeImageAcquirer, ImagePickerUnavailableError } from '../../../core/platform/image_acquirer';
+import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
+import { FakeAppLifecycle } from '../../../core/platform/app_lifecycle.fake';
+import { ImagePickerUnavailableError } from '../../../core/platform/image_acquirer';
+import { FakeImageAcquirer } from '../../../core/platform/image_acquirer.fake';
 import { FakeScanCamera, type FakeCameraScript } from '../../../core/platform/scan_camera.fake';
-import { FakeStatusBar, statusBarProvider } from '../../../core/platform/status_bar';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { statusBarProvider } from '../../../core/platform/status_bar';
+import { FakeStatusBar } from '../../../core/platform/status_bar.fake';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
 import type { CaptureDraft, CaptureStep } from '../application/capture_pipeline';
 import { imageAcquirerProvider, scanCameraProvider } from '../application/capture_providers';
-import {
-  CHECKLIST_DONE_TITLE,
-  CHECKLIST_TITLE,
-  frameRect,
-  SCAN_DENIED_TEXT,
-  SCAN_UNAVAILABLE_TEXT,
-  ScanScreen,
-  type ReadImage,
-  type ScanResult,
-} from './scan_screen';
+import { CHECKLIST_DONE_TITLE, CHECKLIST_TITLE, frameRect, SCAN_DENIED_TEXT, SCAN_UNAVAILABLE_TEXT, ScanScreen, type ReadImage, type ScanResult } from './scan_screen';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7]);
 const DRAFT = Object.freeze({ imagePath: 'receipts/x.jpg' }) as unknown as CaptureDraft;

@@ -24,11 +24,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { pageRoute, useBackGuard, useNavigator, type PageRoute } from '../../../core/navigation/navigator';
 import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
 import { isPickerFailure } from '../../../core/platform/image_acquirer';
-import {
-  ScanCameraProblem,
-  ScanCameraUnavailable,
-  type ScanCamera,
-} from '../../../core/platform/scan_camera';
+import { ScanCameraProblem, ScanCameraUnavailable, type ScanCamera } from '../../../core/platform/scan_camera';
 import { statusBarProvider } from '../../../core/platform/status_bar';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { useBrandColors } from '../../../core/theme/app_theme';
@@ -354,12 +350,13 @@ export function ScanScreen({ read, initialPath }: { read: ReadImage; initialPath
   if (phase === 'live' && camera !== null) background = camera.buildPreview();
   else if (reading && !galleryPhoto && takenUrl !== null) {
     background = (
-      <img src={takenUrl} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      <img src={takenUrl} alt="" decoding="async" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
     );
   }
 
   return (
     <Box
+      component="main"
       data-screen="scan"
       data-phase={phase}
       sx={{
@@ -747,7 +744,8 @@ function MiddleArea({
         const box = (root ?? event.currentTarget).getBoundingClientRect();
         onFocus((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height);
       }}
-      sx={{ position: 'relative', flex: 1, minHeight: 0 }}
+      // Clipped: the frame's dim surround must not spill over the bands above and below.
+      sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
     >
       {width > 0 && (
         <>
@@ -756,6 +754,8 @@ function MiddleArea({
               data-testid="scan.wholePicture"
               src={pictureUrl}
               alt=""
+              // A full-size photo decodes off the main thread, so the checklist keeps its pace.
+              decoding="async"
               onLoad={(e) => onPictureSize({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
               style={{
                 position: 'absolute',

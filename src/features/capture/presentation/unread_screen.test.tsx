@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorProvider, type Navigator } from '../../../core/navigation/navigator';
-import { FakeConnectivity } from '../../../core/platform/connectivity';
+import { FakeConnectivity } from '../../../core/platform/connectivity.fake';
 import { connectivityProvider } from '../../../core/platform/connectivity_provider';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
 import type { ReadFailure } from '../domain/ai_reading';
 import type { CaptureContext, CaptureDraft, CapturePipeline } from '../application/capture_pipeline';
 import { capturePipelineProvider } from '../application/capture_providers';

@@ -111,11 +111,20 @@ export function UnreadScreen({ draft, captureContext }: { draft: CaptureDraft; c
         <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: 'text.secondary' }}>
           {UNREAD_TEXT}
         </Typography>
-        <Box role="status" data-unread-status={action.busy ? 'busy' : error !== null ? 'error' : 'waiting'} sx={{ minHeight: 40, display: 'grid' }}>
+        <Box
+          role="status"
+          data-unread-status={action.busy ? 'busy' : error !== null ? 'error' : 'waiting'}
+          sx={{
+            minHeight: 40,
+            // The cross-fade's layers take the whole width, so the progress bar spans it.
+            '& > span': { display: 'grid', width: '100%' },
+            '& > span > span': { width: '100%', justifyContent: 'center' },
+          }}
+        >
           <CrossFade childKey={statusKey} durationMs={motionDuration(ui, 200)}>
             {action.busy ? (
-              <Box sx={{ width: '100%', minWidth: 240 }}>
-                <LinearProgress sx={{ mb: '8px' }} />
+              <Box sx={{ width: '100%' }}>
+                <LinearProgress aria-label={UNREAD_BUSY} sx={{ mb: '8px' }} />
                 <Typography variant="bodyMedium" sx={{ textAlign: 'center' }}>
                   {UNREAD_BUSY}
                 </Typography>

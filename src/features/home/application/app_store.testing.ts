@@ -8,24 +8,22 @@ import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import type { DevServer } from '../../../../devserver/server';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { UserRole } from '../../../core/db/enums';
-import { appLifecycleProvider, FakeAppLifecycle } from '../../../core/platform/app_lifecycle';
-import { backgroundSchedulerProvider, FakeBackgroundScheduler } from '../../../core/platform/background_scheduler';
-import { FakeConnectivity } from '../../../core/platform/connectivity';
+import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
+import { FakeAppLifecycle } from '../../../core/platform/app_lifecycle.fake';
+import { backgroundSchedulerProvider } from '../../../core/platform/background_scheduler';
+import { FakeBackgroundScheduler } from '../../../core/platform/background_scheduler.fake';
+import { FakeConnectivity } from '../../../core/platform/connectivity.fake';
 import { connectivityProvider } from '../../../core/platform/connectivity_provider';
-import { FixedDeviceInfoSource } from '../../../core/platform/device_info';
+import { FixedDeviceInfoSource } from '../../../core/platform/device_info.fake';
 import { locksProvider, ProcessLocks } from '../../../core/platform/locks';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage.fake';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { readFirst, type Store } from '../../../core/providers/read_first';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
-import {
-  apiClientOptionsProvider,
-  authControllerProvider,
-  deviceInfoSourceProvider,
-  type AuthController,
-} from '../../auth/application/auth_controller';
+import { authControllerProvider, type AuthController } from '../../auth/application/auth_controller';
+import { apiClientOptionsProvider, deviceInfoSourceProvider } from '../../auth/application/auth_providers';
 import { Session, SessionMerchant, SessionUser } from '../../auth/domain/session';
 import { sessionProvider } from './home_providers';
 

@@ -3,13 +3,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEMO_IDS } from '../../../../devserver/demo_data';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { valueOrNull, type AsyncValue } from '../../../core/providers/async_value';
 import { readFirst, type Store } from '../../../core/providers/read_first';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
-import { receiptRecord, shiftRecord } from '../../../core/sync/sync_test_support';
+import { OutboxStatus } from '../../../core/db/outbox_status';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
+import { receiptRecord, shiftRecord } from '../../../core/sync/sync.testing';
 import { syncStateOf } from '../../../../devserver/modules/sync';
 import { ReceiptFilter } from '../../receipts/domain/receipt_filter';
 import { SyncApplier } from '../../../core/sync/sync_applier';
@@ -31,6 +31,7 @@ import {
   sessionProvider,
   shiftStoreProvider,
 } from './home_providers';
+import { systemSources } from '../../../core/sources';
 
 let t: TestDatabase;
 let db: AppDatabase;
@@ -114,7 +115,7 @@ describe('lists of branches and staff', () => {
     const store = sessionStore(db, testSession({ branchId: null }));
     const rows = watching(store, attentionProvider);
     await until(() => rows.value()?.length === 0);
-    const entry = await new OutboxDao(db).enqueue(SyncEntity.shift, 's1', SyncOperation.create, {});
+    const entry = await new OutboxDao(db, systemSources).enqueue(SyncEntity.shift, 's1', SyncOperation.create, {});
     await db.update(db.syncOutbox, { status: OutboxStatus.failedPermanent }, (eb) => eb('seq', '=', entry.seq));
     await until(() => rows.value()?.length === 1, 'the refused row');
     rows.off();
@@ -167,7 +168,7 @@ describe('openShiftProvider', () => {
     const shifts = store.get(shiftStoreProvider);
     const id = await shifts.open({ branchId: 'b1', merchantId: 'm1', userId: 'u1' });
     await until(() => open.value()?.id === id, 'the opened shift');
-    await new SyncApplier(db).applyShift(shiftRecord('newer', { status: 'open', closed_at: null, opened_at: '2999-01-01T00:00:00.000Z' }));
+    await new SyncApplier(db, systemSources).applyShift(shiftRecord('newer', { status: 'open', closed_at: null, opened_at: '2999-01-01T00:00:00.000Z' }));
     await until(() => open.value()?.id === 'newer', 'the newer shift');
     await shifts.close('newer');
     await shifts.close(id);
@@ -245,7 +246,7 @@ describe('providers over real sign-ins', () => {
     const service = syncStateOf(server.control.state);
     const record = receiptRecord('r1', { merchant_id: DEMO_IDS.merchant, branch_id: DEMO_IDS.mainBranch, status: 'flagged', reviewed_at: null, version: 1 });
     service.seedReceipts(1, () => record);
-    await new SyncApplier(db).applyReceipt(service.receipt('r1')!);
+    await new SyncApplier(db, systemSources).applyReceipt(service.receipt('r1')!);
     const receipts = app.store.get(receiptsRepositoryProvider).watch(new ReceiptFilter());
     const seen: string[] = [];
     const sub = receipts.subscribe({ next: (views) => seen.push(views.map((v) => v.receipt.status.wire).join()) });

@@ -9,13 +9,15 @@ import { atom, type Atom, type Getter } from 'jotai';
 import { StateError } from '../../../core/db/errors';
 import type { Branch } from '../../../core/db/tables/reference_tables';
 import type { Shift } from '../../../core/db/tables/shifts_table';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { valueOrNull, type AsyncValue } from '../../../core/providers/async_value';
 import { providerFamily } from '../../../core/providers/family';
 import { queryAtom, streamAtom } from '../../../core/providers/live';
 import { readFirstOr, type Store } from '../../../core/providers/read_first';
-import { appDatabaseProvider, outboxDaoProvider } from '../../../core/providers/root_providers';
+import { appDatabaseProvider, outboxDaoProvider, sourcesProvider } from '../../../core/providers/root_providers';
 import { SyncApplier } from '../../../core/sync/sync_applier';
-import { apiClientProvider, authControllerProvider } from '../../auth/application/auth_controller';
+import { authControllerProvider } from '../../auth/application/auth_controller';
+import { apiClientProvider } from '../../auth/application/auth_providers';
 import type { Session } from '../../auth/domain/session';
 import { ReceiptsRepository } from '../../receipts/data/receipts_repository';
 import { ManagerApi } from '../../review/data/manager_api';
@@ -82,12 +84,13 @@ function signedInUser(get: Getter): { id: string; branchId: string | null } {
 }
 
 /** The read side of receipts over the app's database. */
-export const receiptsRepositoryProvider = atom((get) => new ReceiptsRepository(get(appDatabaseProvider)));
+export const receiptsRepositoryProvider = atom((get) => new ReceiptsRepository(get(appDatabaseProvider), get(outboxDaoProvider)));
 
 /** Review and reconciliation on the service, their answers written into the app's database. */
 export const managerApiProvider = atom((get) => {
-  const db = get(appDatabaseProvider);
-  return new ManagerApi(get(apiClientProvider), new SyncApplier(db), db.ids);
+  const sources = get(sourcesProvider);
+  const applier = new SyncApplier(get(appDatabaseProvider), sources, get(outboxDaoProvider), get(supportDirectoryProvider));
+  return new ManagerApi(get(apiClientProvider), applier, sources.ids);
 });
 
 /** The active banks in their display order. */
@@ -111,7 +114,9 @@ export const activeBranchProvider = queryAtom(
 );
 
 /** The shift store over the app's database. */
-export const shiftStoreProvider = atom((get) => new LocalShiftStore(get(appDatabaseProvider)));
+export const shiftStoreProvider = atom(
+  (get) => new LocalShiftStore(get(appDatabaseProvider), get(sourcesProvider), get(outboxDaoProvider)),
+);
 
 /** The signed-in user's newest open shift, or null. */
 export const openShiftProvider = streamAtom((get) => get(shiftStoreProvider).watchOpenShift(signedInUser(get).id), {
@@ -139,7 +144,8 @@ export const attentionProvider = streamAtom((get) => get(outboxDaoProvider).watc
 /** The app's single resolver, over the app's database. */
 export const conflictResolverProvider = atom((get) => {
   const db = get(appDatabaseProvider);
-  return new ConflictResolver(db, new SyncApplier(db));
+  const outbox = get(outboxDaoProvider);
+  return new ConflictResolver(db, new SyncApplier(db, get(sourcesProvider), outbox, get(supportDirectoryProvider)), outbox);
 });
 
 /**

@@ -4,7 +4,7 @@ import { DEMO_IDS } from '../../../../devserver/demo_data';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { InvalidArgumentError } from '../../../core/db/errors';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { readFirst, type Store } from '../../../core/providers/read_first';
 import { UserRole } from '../../../core/db/enums';
 import { allBranchesProvider } from '../../branches/application/branch_providers';

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
-import type { FaultSpec } from '../../../../devserver/faults';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
-import { FakeMessenger } from '../../../core/navigation/messenger';
-import { syncCoordinatorProvider } from '../../../core/sync/sync_providers';
-import { apiClientOptionsProvider } from '../../auth/application/auth_controller';
+import type { Fault } from '../../../../devserver/faults';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
+import { FakeMessenger } from '../../../core/navigation/messenger.fake';
+import { syncCoordinatorProvider } from '../../sync/application/sync_providers';
+import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
 import { appStore, demoSignIn, type AppStore } from '../application/app_store.testing';
 import { sessionProvider } from '../application/home_providers';
 import { refreshSession } from './home_shell';
@@ -48,7 +48,7 @@ afterEach(async () => {
   await t.cleanup();
 });
 
-const fault = (spec: FaultSpec) => server.control.addFaults({ path: '/me', ...spec });
+const fault = (injected: Fault) => server.control.addFaults({ path: '/me', ...injected });
 const meRequests = () => server.control.requests().filter((r) => r.path === '/me').length;
 
 describe('refreshSession', () => {
@@ -62,18 +62,18 @@ describe('refreshSession', () => {
     expect(app.store.get(sessionProvider).user.name).toBe('أحمد عثمان');
   });
 
-  it.each<[string, FaultSpec, string]>([
+  it.each<[string, Fault, string]>([
     ['offline', { drop: true }, 'لا يوجد اتصال بالإنترنت. البيانات المحفوظة على الهاتف ما زالت تعمل.'],
     ['timed out', { delayMs: 500 }, 'لا يوجد اتصال بالإنترنت. البيانات المحفوظة على الهاتف ما زالت تعمل.'],
     ['refused by the service', { status: 500, code: 'server_error' }, 'تعذّر التحديث الآن. حاول مرة أخرى.'],
-  ])('%s: the progress message is replaced by the failure, the sync was asked for first', async (name, spec, text) => {
+  ])('%s: the progress message is replaced by the failure, the sync was asked for first', async (name, injected, text) => {
     if (name === 'timed out') {
       app.store.set(apiClientOptionsProvider, { baseUrl: server.apiUrl, connectTimeoutMs: 100, receiveTimeoutMs: 100 });
       // A new client makes a new sync engine and coordinator.
       spyOnRequests();
     }
     const before = meRequests();
-    fault(spec);
+    fault(injected);
     const messenger = new FakeMessenger();
     await refreshSession(app.store, { feedback: messenger });
     expect(requested).toEqual([before]);

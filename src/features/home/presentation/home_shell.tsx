@@ -10,8 +10,8 @@ import { useAtomValue } from 'jotai';
 import type { Messenger } from '../../../core/navigation/messenger';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
 import type { Store } from '../../../core/providers/read_first';
-import { pushRegistrarProvider, syncCoordinatorProvider } from '../../../core/sync/sync_providers';
 import { authControllerProvider } from '../../auth/application/auth_controller';
+import { pushRegistrarProvider, syncCoordinatorProvider } from '../../sync/application/sync_providers';
 import type { Session } from '../../auth/domain/session';
 import { GreenHeader } from '../../../core/widgets/green_header';
 
@@ -24,7 +24,7 @@ export function HomeShell({ session }: { session: Session }) {
         <Typography variant="titleLarge" component="h1" sx={{ fontWeight: 700, color: 'inherit' }}>
           {session.merchant.name}
         </Typography>
-        <Typography variant="bodyMedium" sx={{ mt: '4px', color: 'inherit', opacity: 0.92 }}>
+        <Typography variant="bodyMedium" sx={{ mt: '4px', color: 'inherit' }}>
           {session.user.name}
         </Typography>
       </GreenHeader>

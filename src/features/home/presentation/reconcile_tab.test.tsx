@@ -5,8 +5,8 @@ import { syncStateOf } from '../../../../devserver/modules/sync';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
 import { ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
 import { authTokenHolderProvider } from '../../../core/security/auth_token_holder';
-import { receiptRecord } from '../../../core/sync/sync_test_support';
-import { apiClientOptionsProvider } from '../../auth/application/auth_controller';
+import { receiptRecord } from '../../../core/sync/sync.testing';
+import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
 import { insertReceipt, screenTest, until, type ScreenTest } from '../../receipts/presentation/receipt_screens.testing';
 import { ALL_CLEAR_TITLE, ReconcileTab } from './reconcile_tab';
 

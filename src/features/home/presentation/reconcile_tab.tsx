@@ -12,7 +12,7 @@ import { ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
 import { formatMoney } from '../../../core/format/money';
 import { S } from '../../../core/l10n/strings';
 import { useMessenger } from '../../../core/navigation/messenger';
-import { syncCoordinatorProvider } from '../../../core/sync/sync_providers';
+import { syncCoordinatorProvider } from '../../sync/application/sync_providers';
 import { useBusyAction } from '../../../core/widgets/busy_action';
 import { EmptyState, Art } from '../../../core/widgets/illustration';
 import { useHaptics } from '../../../core/widgets/ui_context';

@@ -7,7 +7,7 @@ import { atom } from 'jotai';
 import type { ExportDirectory } from '../../../core/export/export_files';
 import { browserShareSheet, type ShareSheet } from '../../../core/platform/file_sharer';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
-import { apiClientProvider } from '../../auth/application/auth_controller';
+import { apiClientProvider } from '../../auth/application/auth_providers';
 import { receiptsRepositoryProvider } from '../../home/application/home_providers';
 import { ReceiptExporter } from '../data/receipt_exporter';
 

@@ -11,7 +11,7 @@ import type { SupportDirectory } from '../../../core/platform/support_directory'
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { authTokenHolderProvider } from '../../../core/security/auth_token_holder';
 import { useBytesUrl } from '../../../core/widgets/file_image';
-import { apiClientOptionsProvider, apiClientProvider } from '../../auth/application/auth_controller';
+import { apiClientOptionsProvider, apiClientProvider } from '../../auth/application/auth_providers';
 import { ReceiptImageLoader } from '../data/receipt_image_loader';
 
 /** The loader of the service's copies, over the app's service address. */

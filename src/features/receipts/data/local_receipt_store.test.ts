@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { FlagOrigin, FlagSeverity, ImageUploadState, ReceiptStatus, ReceiverMatch, ReconciliationStatus } from '../../../core/db/enums';
 import { InvalidArgumentError, StateError } from '../../../core/db/errors';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
-import { DeviceFlag } from '../../capture/application/device_receipt_checks';
+import { OutboxStatus } from '../../../core/db/outbox_status';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
+import { DeviceFlag } from '../../capture/domain/device_flag';
 import { LocalReceiptStore, ReceiptEdit, ReceiptLockedException, type CaptureReceiptInput } from './local_receipt_store';
+import { testSources } from '../../../core/sources.testing';
 
 const t0 = new Date('2026-03-10T12:00:00.125Z');
 const sha = 'ab'.repeat(32);
@@ -71,9 +72,9 @@ let clockNow: Date;
 
 beforeEach(() => {
   clockNow = t0;
-  t = openTestDatabase({ clock: () => clockNow });
+  t = openTestDatabase();
   db = t.db;
-  store = new LocalReceiptStore(db);
+  store = new LocalReceiptStore(db, testSources({ clock: () => clockNow }));
 });
 afterEach(async () => {
   await t.cleanup();

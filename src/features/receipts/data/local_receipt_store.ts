@@ -10,10 +10,11 @@ import { dateTimeToSql } from '../../../core/db/conventions';
 import { FlagOrigin, ReceiptStatus, ReconciliationStatus, ImageUploadState } from '../../../core/db/enums';
 import { InvalidArgumentError, StateError } from '../../../core/db/errors';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
+import type { Sources } from '../../../core/sources';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import { normalizeReceiptAccount, normalizeReference } from '../../../core/text/normalize';
-import type { DeviceFlag } from '../../capture/application/device_receipt_checks';
+import type { DeviceFlag } from '../../capture/domain/device_flag';
 
 /** A confirmed new receipt, as the capture pipeline hands it over. */
 export interface CaptureReceiptInput {
@@ -102,16 +103,18 @@ function withoutNulls(entries: readonly (readonly [string, unknown])[]): Payload
 export class LocalReceiptStore {
   constructor(
     private readonly db: AppDatabase,
+    /** The time of each write and the ids of new rows. */
+    private readonly sources: Sources,
     /** The database's outbox; stateless, so a new one over the same database is the same queue. */
-    private readonly outbox: OutboxDao = new OutboxDao(db),
+    private readonly outbox: OutboxDao = new OutboxDao(db, sources),
   ) {}
 
   /** Saves a confirmed receipt with its flags and outbox rows; gives the new receipt id. */
   async capture(input: CaptureReceiptInput, flags: readonly DeviceFlag[]): Promise<string> {
     checkAmount(input.amountMinor);
     return this.db.transaction(async (tx) => {
-      const now = this.db.clock();
-      const id = this.db.ids.newId();
+      const now = this.sources.clock();
+      const id = this.sources.ids.newId();
       const reference = normalizeReference(input.reference);
       const senderAccount = normalizeReceiptAccount(input.senderAccount);
       const receiverAccount = normalizeReceiptAccount(input.receiverAccount);
@@ -154,7 +157,7 @@ export class LocalReceiptStore {
         await tx.insert(
           this.db.receiptFlags,
           ReceiptFlagsCompanion.insert({
-            id: this.db.ids.newId(),
+            id: this.sources.ids.newId(),
             receiptId: id,
             reason: flag.code,
             severity: flag.severity,
@@ -228,7 +231,7 @@ export class LocalReceiptStore {
           amountMinor: edit.amountMinor,
           amountOverridden: edit.amountMinor !== undefined ? true : undefined,
           note: edit.note,
-          localUpdatedAt: this.db.clock(),
+          localUpdatedAt: this.sources.clock(),
         },
         (eb) => eb('id', '=', receiptId),
       );

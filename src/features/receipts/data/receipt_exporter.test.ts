@@ -8,17 +8,18 @@ import { syncStateOf } from '../../../../devserver/modules/sync';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { FlagOrigin, FlagSeverity, ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
-import { openTestDatabase, tempDir, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, tempDir, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import { ApiError } from '../../../core/network/api_error';
-import { FakeFileSharer } from '../../../core/platform/file_sharer';
-import { NodeSupportDirectory } from '../../../core/platform/support_directory_node';
+import { FakeFileSharer } from '../../../core/platform/file_sharer.fake';
+import { NodeSupportDirectory } from '../../../core/platform/support_directory.node.ts';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
-import { receiptRecord, signedInClient } from '../../../core/sync/sync_test_support';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
+import { receiptRecord, signedInClient } from '../../../core/sync/sync.testing';
 import { ReceiptFilter } from '../domain/receipt_filter';
 import { PDF_MIME, ReceiptExporter, XLSX_MIME } from './receipt_exporter';
 import { ReceiptsRepository } from './receipts_repository';
+import { systemSources } from '../../../core/sources';
 
 let server: DevServer;
 let t: TestDatabase;
@@ -47,7 +48,7 @@ afterEach(async () => {
 });
 
 function exporter(role: 'owner' | 'manager' | 'cashier' = 'manager', options = {}): ReceiptExporter {
-  return new ReceiptExporter(new ReceiptsRepository(db), signedInClient(server, options, role).client, async () => support, sharer.share, () => writtenAt);
+  return new ReceiptExporter(new ReceiptsRepository(db, new OutboxDao(db, systemSources)), signedInClient(server, options, role).client, async () => support, sharer.share, () => writtenAt);
 }
 
 async function receipt(id: string, capturedAt: string, extra: ReceiptsCompanion = {}): Promise<void> {
@@ -92,11 +93,12 @@ describe('the spreadsheet', () => {
       customerName: 'سارة',
       customerPhone: '0912345678',
     });
-    await receipt('early', '2026-03-10T08:00:00.000Z', { branchId: 'gone', capturedBy: 'nobody' });
+    // From the service (it has a version), with no change waiting.
+    await receipt('early', '2026-03-10T08:00:00.000Z', { branchId: 'gone', capturedBy: 'nobody', serverVersion: 1 });
     await flag('f1', 'late', 'receiver_mismatch');
     await flag('f2', 'late', 'stale_receipt', { detailsJson: '{"direction":"future"}' });
     await flag('f3', 'late', 'duplicate_image', { resolvedAt: new Date() });
-    await new OutboxDao(db).enqueue(SyncEntity.receipt, 'late', SyncOperation.create, { id: 'late' });
+    await new OutboxDao(db, systemSources).enqueue(SyncEntity.receipt, 'late', SyncOperation.create, { id: 'late' });
 
     const file = await excel(exporter());
     expect(file.path).toBe('exports/receipts_2026-12-16_0915.xlsx');
@@ -184,7 +186,7 @@ describe('the PDF', () => {
 
   it('without a connection it is offline', async () => {
     const e = new ReceiptExporter(
-      new ReceiptsRepository(db),
+      new ReceiptsRepository(db, new OutboxDao(db, systemSources)),
       signedInClient(server, { baseUrl: 'http://127.0.0.1:9/api/v1' }, 'owner').client,
       async () => support,
       sharer.share,

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { FlagOrigin, FlagSeverity, ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import { BanksCompanion } from '../../../core/db/tables/reference_tables';
 import { firstValueOf, StreamProbe } from '../../../core/stream_probe.testing';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { OutboxStatus } from '../../../core/db/outbox_status';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import { ReceiptFilter } from '../domain/receipt_filter';
 import { ReceiptsRepository, type ReceiptView } from './receipts_repository';
+import { systemSources } from '../../../core/sources';
 
 const base = Date.parse('2026-03-10T12:00:00.000Z');
 const minute = 60_000;
@@ -22,8 +23,8 @@ let outbox: OutboxDao;
 beforeEach(() => {
   t = openTestDatabase();
   db = t.db;
-  repo = new ReceiptsRepository(db);
-  outbox = new OutboxDao(db);
+  repo = new ReceiptsRepository(db, new OutboxDao(db, systemSources));
+  outbox = new OutboxDao(db, systemSources);
 });
 afterEach(async () => {
   await t.cleanup();
@@ -178,11 +179,25 @@ describe('flags and the unsynced mark', () => {
     const synced = async (mutationId: string) =>
       db.update(db.syncOutbox, { status: OutboxStatus.synced }, (eb) => eb('mutation_id', '=', mutationId));
     expect((await probe.next())[0]!.unsynced).toBe(true);
-    await synced(create!.mutationId);
+    // The service's answer to the create gives the receipt its version.
+    await db.transaction(async (tx) => {
+      await tx.update(db.receipts, { serverVersion: 1 }, (eb) => eb('id', '=', 'r'));
+      await tx.update(db.syncOutbox, { status: OutboxStatus.synced }, (eb) => eb('mutation_id', '=', create!.mutationId));
+    });
     expect((await probe.settled())[0]!.unsynced).toBe(true);
     await synced(upload!.mutationId);
     expect((await probe.until((v) => !v[0]!.unsynced))[0]!.unsynced).toBe(false);
     await probe.close();
+  });
+
+  it('a receipt the service never returned stays unsynced without outbox rows (a refused create given up)', async () => {
+    await receipt('local-only', 0);
+    await receipt('from-service', 1, { serverVersion: 3 });
+    const views = await list(new ReceiptFilter());
+    expect(views.map((v) => [v.receipt.id, v.unsynced])).toEqual([
+      ['local-only', true],
+      ['from-service', false],
+    ]);
   });
 });
 
@@ -190,7 +205,7 @@ describe('one receipt', () => {
   it('is null until the row is written, then the view; a receipt the service deleted still shows', async () => {
     const probe = new StreamProbe(repo.watchOne('r'));
     expect(await probe.next()).toBeNull();
-    await receipt('r', 0);
+    await receipt('r', 0, { serverVersion: 1 });
     await flag('f', 'r');
     const view = await probe.until((v) => v !== null && v.flags.length === 1);
     expect(view).toMatchObject({ receipt: { id: 'r' }, unsynced: false });

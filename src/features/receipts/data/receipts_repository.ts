@@ -16,7 +16,7 @@ import type { Receipt, ReceiptFlag } from '../../../core/db/tables/receipts_tabl
 import { watchStream } from '../../../core/db/watch_stream';
 import { parseMoneyInput } from '../../../core/format/money';
 import { combineLatest2, type Stream } from '../../../core/streams';
-import { OutboxDao } from '../../../core/sync/outbox_dao';
+import { OutboxDao, isUnsyncedReceipt } from '../../../core/sync/outbox_dao';
 import { asciiDigits, normalizeReference } from '../../../core/text/normalize';
 import { ReceiptFilter } from '../domain/receipt_filter';
 
@@ -28,7 +28,10 @@ export class ReceiptView {
     readonly receipt: Receipt,
     /** Device and server flags, resolved or not, in the order they were stored. */
     readonly flags: readonly ReceiptFlag[],
-    /** A create, an update or the image upload of the receipt has not reached the service yet. */
+    /**
+     * A create, an update or the image upload of the receipt has not reached
+     * the service yet, or the service never returned the receipt.
+     */
     readonly unsynced: boolean,
   ) {
     Object.freeze(this);
@@ -66,15 +69,11 @@ type ReceiptsWhere = ExpressionBuilder<DatabaseSchema, 'receipts'>;
 const RECEIPT_TABLES = ['receipts', 'receipt_flags'] as const;
 
 export class ReceiptsRepository {
-  private readonly outbox: OutboxDao;
-
   constructor(
     private readonly db: AppDatabase,
-    /** The database's outbox; stateless, so one over the same database is the same queue. */
-    outbox?: OutboxDao,
-  ) {
-    this.outbox = outbox ?? new OutboxDao(db);
-  }
+    /** The database's outbox, for the unsynced marks. */
+    private readonly outbox: OutboxDao,
+  ) {}
 
   /**
    * The receipts of a filter, newest capture first, at most `limit` of them,
@@ -89,7 +88,7 @@ export class ReceiptsRepository {
       }, { tables: RECEIPT_TABLES }),
     );
     return combineLatest2(list, this.outbox.watchUnsyncedEntityIds(), ({ rows, flags }, unsynced) =>
-      rows.map((row) => new ReceiptView(row, flags.get(row.id) ?? [], unsynced.has(row.id))),
+      rows.map((row) => new ReceiptView(row, flags.get(row.id) ?? [], isUnsyncedReceipt(row, unsynced))),
     );
   }
 
@@ -107,7 +106,7 @@ export class ReceiptsRepository {
     );
     return combineLatest2(one, this.outbox.watchUnsyncedEntityIds(), ({ rows, flags }, unsynced) => {
       const row = rows[0];
-      return row === undefined ? null : new ReceiptView(row, flags.get(row.id) ?? [], unsynced.has(row.id));
+      return row === undefined ? null : new ReceiptView(row, flags.get(row.id) ?? [], isUnsyncedReceipt(row, unsynced));
     });
   }
 

@@ -3,11 +3,11 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
 import { ReceiptStatus } from '../../../core/db/enums';
-import { FakeShareSheet } from '../../../core/platform/file_sharer';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { FakeShareSheet } from '../../../core/platform/file_sharer.fake';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { authTokenHolderProvider } from '../../../core/security/auth_token_holder';
-import { makeDirty } from '../../../core/sync/sync_test_support';
-import { apiClientOptionsProvider } from '../../auth/application/auth_controller';
+import { makeDirty } from '../../../core/sync/sync.testing';
+import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
 import { exportDirectoryProvider, fileSharerProvider } from '../application/export_providers';
 import { ReceiptFilter } from '../domain/receipt_filter';
 import { EXPORT_FAILED, EXPORT_NOTHING, ExportSheet, PDF_NEEDS_INTERNET, SHARE_ACTION } from './export_sheet';
@@ -58,9 +58,9 @@ describe('the export sheet', () => {
   });
 
   it('counts every match, sums those not rejected, and tells how many the PDF will miss', async () => {
-    await insertReceipt(st.db, 'a', { amountMinor: 10_000 });
-    await insertReceipt(st.db, 'b', { amountMinor: 20_000, status: ReceiptStatus.rejected });
-    await insertReceipt(st.db, 'c', { amountMinor: 5_050 });
+    await insertReceipt(st.db, 'a', { amountMinor: 10_000, serverVersion: 1 });
+    await insertReceipt(st.db, 'b', { amountMinor: 20_000, status: ReceiptStatus.rejected, serverVersion: 1 });
+    await insertReceipt(st.db, 'c', { amountMinor: 5_050, serverVersion: 1 });
     await makeDirty(st.db, 'a');
     await makeDirty(st.db, 'b');
     show();

@@ -3,7 +3,7 @@ import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FlagSeverity } from '../../../core/db/enums';
 import { StatusColors } from '../../../core/theme/theme_extensions';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
 import { FlagTile } from './flag_tile';
 
 afterEach(cleanup);

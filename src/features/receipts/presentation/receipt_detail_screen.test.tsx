@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReceiverMatch, ReconciliationStatus, UserRole } from '../../../core/db/enums';
 import type { Receipt } from '../../../core/db/tables/receipts_tables';
-import { outboxRows, receiptRow } from '../../../core/sync/sync_test_support';
+import { outboxRows, receiptRow } from '../../../core/sync/sync.testing';
 import { insertBranch, insertMember } from '../../home/application/app_store.testing';
 import { sessionProvider } from '../../home/application/home_providers';
 import { ReceiptEdit } from '../data/local_receipt_store';

@@ -34,7 +34,7 @@ import { formatDate, formatDateTime, formatTime } from '../../../core/format/mon
 import { useMessenger } from '../../../core/navigation/messenger';
 import { pageRoute, useNavigator, type Navigator } from '../../../core/navigation/navigator';
 import { valueOrNull } from '../../../core/providers/async_value';
-import { syncCoordinatorProvider } from '../../../core/sync/sync_providers';
+import { syncCoordinatorProvider } from '../../sync/application/sync_providers';
 import { argb } from '../../../core/theme/colors';
 import { AmountText, ReceiptStatusBadge, ReconciliationBadge } from '../../../core/widgets/badges';
 import { useBusyAction } from '../../../core/widgets/busy_action';
@@ -43,13 +43,13 @@ import { GreenHeader } from '../../../core/widgets/green_header';
 import { once } from '../../../core/widgets/once';
 import { ScaleDown } from '../../../core/widgets/scale_down';
 import { useHaptics } from '../../../core/widgets/ui_context';
-import { isObject } from '../../auth/domain/json_fields';
+import { isObject } from '../../../core/json/json_fields';
 import { banksProvider, branchNameProvider, managerApiProvider, receiptsRepositoryProvider, sessionProvider } from '../../home/application/home_providers';
 import { activeReceivingAccountsProvider } from '../../home/presentation/receiving_accounts_banner';
 import { runManagerAction } from '../../review/application/manager_action';
 import { staffNamesProvider } from '../../staff/application/staff_providers';
 import { PendingSyncBadge } from '../../sync/presentation/sync_indicators';
-import { appDatabaseProvider } from '../../../core/providers/root_providers';
+import { appDatabaseProvider, outboxDaoProvider, sourcesProvider } from '../../../core/providers/root_providers';
 import { LocalReceiptStore, ReceiptLockedException } from '../data/local_receipt_store';
 import type { ReceiptView } from '../data/receipts_repository';
 import { canEditReceipt, canReviewReceipt } from '../domain/receipt_permissions';
@@ -411,7 +411,10 @@ function EditButton({ receipt }: { receipt: Receipt }) {
       const change = await showReceiptEditSheet(navigator, receipt);
       if (change === null) return;
       try {
-        await new LocalReceiptStore(store.get(appDatabaseProvider)).edit(receipt.id, change);
+        await new LocalReceiptStore(store.get(appDatabaseProvider), store.get(sourcesProvider), store.get(outboxDaoProvider)).edit(
+          receipt.id,
+          change,
+        );
       } catch (error) {
         // The row stays as it was; say so rather than nothing.
         console.debug('The receipt edit failed: ', error);

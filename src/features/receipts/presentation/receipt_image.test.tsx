@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createHash } from 'node:crypto';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../../../devserver/modules/sync';
@@ -6,8 +7,8 @@ import { startDevServer, type DevServer } from '../../../../devserver/server';
 import { ImageUploadState } from '../../../core/db/enums';
 import type { Receipt } from '../../../core/db/tables/receipts_tables';
 import { authTokenHolderProvider } from '../../../core/security/auth_token_holder';
-import { receiptRow } from '../../../core/sync/sync_test_support';
-import { apiClientOptionsProvider } from '../../auth/application/auth_controller';
+import { receiptRow } from '../../../core/sync/sync.testing';
+import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
 import { forgetKnownFiles } from '../application/receipt_picture';
 import { IMAGE_MISSING, OPEN_FULL_SIZE, ReceiptImage } from './receipt_image';
 import { insertReceipt, screenTest, until, type ScreenTest } from './receipt_screens.testing';
@@ -70,7 +71,8 @@ describe('ReceiptImage', () => {
     const r = await receipt('b', { localImagePath: 'receipts/gone.jpg', imageUploadState: ImageUploadState.uploaded });
     const { unmount } = st.render(<ReceiptImage receipt={r} height={260} expandable />);
     await until(() => state() === 'shown', 'the service copy');
-    expect(fetches('b').at(-1)!.headers['authorization']).toBe(`Bearer ${token}`);
+    // The stand-in keeps a digest of the token it was sent.
+    expect(fetches('b').at(-1)!.headers['authorization']).toBe(`Bearer sha256:${createHash('sha256').update(token).digest('hex').slice(0, 16)}`);
     const url = document.querySelector('img')!.getAttribute('src')!;
     expect(screen.getByRole('button', { name: OPEN_FULL_SIZE })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: OPEN_FULL_SIZE }));

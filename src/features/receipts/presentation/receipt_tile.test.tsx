@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
 import type { Receipt } from '../../../core/db/tables/receipts_tables';
-import { receiptRow } from '../../../core/sync/sync_test_support';
+import { receiptRow } from '../../../core/sync/sync.testing';
 import { sessionProvider } from '../../home/application/home_providers';
 import { ReceiptView } from '../data/receipts_repository';
 import { insertBank, insertReceipt, screenTest, sessionOf, until, type ScreenTest } from './receipt_screens.testing';

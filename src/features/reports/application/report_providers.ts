@@ -5,7 +5,7 @@
 import { atom } from 'jotai';
 import { providerFamily } from '../../../core/providers/family';
 import { streamAtom } from '../../../core/providers/live';
-import { appDatabaseProvider } from '../../../core/providers/root_providers';
+import { appDatabaseProvider, sourcesProvider } from '../../../core/providers/root_providers';
 import { utcOffsetFor } from '../../capture/application/receipt_text_parser';
 import { sessionProvider } from '../../home/application/home_providers';
 import type { HomeScope } from '../../home/application/home_scope';
@@ -13,7 +13,7 @@ import type { ReportPeriod } from '../data/report_model';
 import { ReportsRepository } from '../data/reports_repository';
 
 /** The reports repository over the app's database. */
-export const reportsRepositoryProvider = atom((get) => new ReportsRepository(get(appDatabaseProvider)));
+export const reportsRepositoryProvider = atom((get) => new ReportsRepository(get(appDatabaseProvider), get(sourcesProvider).clock));
 
 export interface ReportKey {
   readonly period: ReportPeriod;

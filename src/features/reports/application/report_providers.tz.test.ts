@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import { valueOrNull } from '../../../core/providers/async_value';
 import type { Store } from '../../../core/providers/read_first';

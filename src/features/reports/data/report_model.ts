@@ -1,18 +1,10 @@
 import { ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
 import type { Receipt } from '../../../core/db/tables/receipts_tables';
 import { roundHalfAwayFromZero } from '../../../core/format/rounding';
+import type { ReportPeriod } from '../../../core/time/report_period';
 
-/** The period of a report: one day, the last 7 days, the last 30 days. */
-export type ReportPeriod = 'today' | 'week' | 'month';
-
-export const ReportPeriod = Object.freeze({
-  today: 'today',
-  week: 'week',
-  month: 'month',
-} as const satisfies Record<ReportPeriod, ReportPeriod>);
-
-/** The periods in their order. */
-export const reportPeriods: readonly ReportPeriod[] = Object.freeze(['today', 'week', 'month']);
+// The period is core's, since the text catalogue words its reports by it.
+export { ReportPeriod, reportPeriods } from '../../../core/time/report_period';
 
 // --- The report ------------------------------------------------------------
 

@@ -11,8 +11,9 @@ import { dateTimeFromSql, dateTimeToSql } from '../../../core/db/conventions';
 import { ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
 import { watchStream } from '../../../core/db/watch_stream';
 import { BroadcastController, combineLatest2, combineLatest4, type Stream } from '../../../core/streams';
-import type { HomeScope } from '../../home/application/home_scope';
+import type { HomeScope } from '../../home/domain/home_scope';
 import { buildReport, reportPeriodDays, type Report, type ReportPeriod, type ReportReceipt } from './report_model';
+import type { Clock } from '../../../core/time/clock';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -25,14 +26,18 @@ export function nextReportTurn(now: Date, utcOffsetMs: number, period: ReportPer
 }
 
 export class ReportsRepository {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(
+    private readonly db: AppDatabase,
+    /** The time the periods end at and the turns of the shop's clock are measured from. */
+    private readonly clock: Clock,
+  ) {}
 
   /** The report of the period for the scope, anew after every change of its tables and at each turn of the shop's clock. */
   watch(period: ReportPeriod, utcOffsetMs: number, scope: HomeScope): Stream<Report> {
     const db = this.db;
     const days = reportPeriodDays[period];
     // Fixed for the stream's life: it reaches back past the previous window's start.
-    const bound = new Date(db.clock().getTime() - (2 * days + 1) * DAY_MS);
+    const bound = new Date(this.clock().getTime() - (2 * days + 1) * DAY_MS);
     const rows = watchStream(db.watch(() => this.receiptsSince(bound, scope), { tables: ['receipts'] }));
     const banks = watchStream(
       db.watch(db.kysely.selectFrom('banks').select(['id', 'name_ar']), {
@@ -51,7 +56,7 @@ export class ReportsRepository {
     );
     const tables = combineLatest4(rows, banks, branches, staff, (r, b, br, s) => ({ r, b, br, s }));
     return combineLatest2(tables, this.turns(period, utcOffsetMs), ({ r, b, br, s }) =>
-      buildReport(r, b, br, s, db.clock(), utcOffsetMs, period),
+      buildReport(r, b, br, s, this.clock(), utcOffsetMs, period),
     );
   }
 
@@ -102,7 +107,7 @@ export class ReportsRepository {
   private turns(period: ReportPeriod, utcOffsetMs: number): Stream<null> {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const arm = (): void => {
-      const now = this.db.clock();
+      const now = this.clock();
       timer = setTimeout(() => {
         controller.add(null);
         arm();

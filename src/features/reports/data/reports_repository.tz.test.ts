@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { FlagOrigin, FlagSeverity, ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import type { Stream } from '../../../core/streams';
 import { utcOffsetFor } from '../../capture/application/receipt_text_parser';
@@ -125,7 +125,7 @@ async function fill(): Promise<void> {
 
 beforeEach(async () => {
   now = NOW;
-  t = openTestDatabase({ clock: () => now });
+  t = openTestDatabase();
   db = t.db;
   await fill();
 });
@@ -144,7 +144,7 @@ function first<T>(stream: Stream<T>): Promise<T> {
 }
 
 const report = (period: ReportPeriod, scope: HomeScope = HomeScope.wholeStore): Promise<Report> =>
-  first(new ReportsRepository(db).watch(period, offset, scope));
+  first(new ReportsRepository(db, () => now).watch(period, offset, scope));
 
 const slices = (list: Report['byBank']) => list.map((s) => [s.label, s.amountMinor]);
 const bars = (r: Report) => r.trend.map((b) => [b.label, b.amountMinor, b.count]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMessenger } from '../../../core/navigation/messenger';
+import { FakeMessenger } from '../../../core/navigation/messenger.fake';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
-import { FakeHaptics } from '../../../core/platform/haptics';
+import { FakeHaptics } from '../../../core/platform/haptics.fake';
 import { UnappliedAnswerError } from '../data/manager_api';
 import { NEEDS_INTERNET, runManagerAction, SERVER_UNREACHABLE, SHOWN_AFTER_SYNC } from './manager_action';
 

@@ -4,12 +4,13 @@ import { syncStateOf } from '../../../../devserver/modules/sync';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { IdGenerator } from '../../../core/ids/id_generator';
 import { ApiError } from '../../../core/network/api_error';
 import { SyncApplier } from '../../../core/sync/sync_applier';
-import { flagRows, receiptRecord, receiptRow, signedInClient } from '../../../core/sync/sync_test_support';
+import { flagRows, receiptRecord, receiptRow, signedInClient } from '../../../core/sync/sync.testing';
 import { ManagerApi, UnappliedAnswerError } from './manager_api';
+import { systemSources } from '../../../core/sources';
 
 let server: DevServer;
 let t: TestDatabase;
@@ -43,7 +44,7 @@ async function seed(...ids: string[]): Promise<void> {
 beforeEach(() => {
   t = openTestDatabase();
   db = t.db;
-  applier = new SyncApplier(db);
+  applier = new SyncApplier(db, systemSources);
 });
 afterEach(async () => {
   server.control.reset();

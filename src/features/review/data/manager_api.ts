@@ -14,8 +14,7 @@ import type { IdGenerator } from '../../../core/ids/id_generator';
 import type { ApiClient } from '../../../core/network/api_client';
 import { pathSegment } from '../../../core/network/path_segment';
 import type { SyncApplier } from '../../../core/sync/sync_applier';
-import { requiredObject } from '../../auth/domain/json_fields';
-import { readObjectList } from '../../auth/domain/session';
+import { readObjectList, requiredObject } from '../../../core/json/json_fields';
 
 export type ReviewDecision = 'approve' | 'reject';
 

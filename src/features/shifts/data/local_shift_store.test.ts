@@ -4,17 +4,18 @@ import { startDevServer, type DevServer } from '../../../../devserver/server';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { ShiftStatus } from '../../../core/db/enums';
 import { StateError } from '../../../core/db/errors';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import type { Shift } from '../../../core/db/tables/shifts_table';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
+import { OutboxStatus } from '../../../core/db/outbox_status';
 import { SyncApi } from '../../../core/sync/sync_api';
 import { SyncEngine } from '../../../core/sync/sync_engine';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
-import { outboxRows, pushedMutations, shiftRecord, shiftRow, signedInClient } from '../../../core/sync/sync_test_support';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
+import { outboxRows, pushedMutations, shiftRecord, shiftRow, signedInClient } from '../../../core/sync/sync.testing';
 import { SyncApplier } from '../../../core/sync/sync_applier';
 import { LocalShiftStore } from './local_shift_store';
+import { testSources } from '../../../core/sources.testing';
 
 const t0 = new Date('2026-03-10T06:30:00.125Z');
 const later = new Date('2026-03-10T14:05:09.500Z');
@@ -24,12 +25,13 @@ let t: TestDatabase;
 let db: AppDatabase;
 let store: LocalShiftStore;
 let now: Date;
+const sources = testSources({ clock: () => now });
 
 beforeEach(() => {
   now = t0;
-  t = openTestDatabase({ clock: () => now });
+  t = openTestDatabase();
   db = t.db;
-  store = new LocalShiftStore(db);
+  store = new LocalShiftStore(db, sources);
 });
 afterEach(() => t.cleanup());
 
@@ -88,7 +90,7 @@ describe('LocalShiftStore', () => {
     ['sent, the service copy not back yet', (d, id) => d.update(d.syncOutbox, { status: OutboxStatus.synced }, (eb) => eb('entity_id', '=', id)), null],
     ['sent and the service copy applied', async (d, id) => {
       await d.update(d.syncOutbox, { status: OutboxStatus.synced }, (eb) => eb('entity_id', '=', id));
-      await new SyncApplier(d).applyShift(shiftRecord(id, { status: 'open', closed_at: null, version: 4 }));
+      await new SyncApplier(d, sources).applyShift(shiftRecord(id, { status: 'open', closed_at: null, version: 4 }));
     }, 4],
   ])('a close after the create was %s is a second row with the base version of the row', async (_name, settle, base) => {
     const id = await store.open(who);
@@ -117,7 +119,7 @@ describe('LocalShiftStore', () => {
   });
 
   it('writes neither the shift nor its outbox row when the outbox write fails', async () => {
-    const failing = new LocalShiftStore(db, {
+    const failing = new LocalShiftStore(db, sources, {
       enqueue: () => Promise.reject(new Error('disk full')),
     } as unknown as OutboxDao);
     await expect(failing.open(who)).rejects.toThrow('disk full');
@@ -138,7 +140,7 @@ describe('LocalShiftStore', () => {
     await until(2);
     expect(seen[1]?.id).toBe(id);
     // A newer open shift of the same user brought in by a sync wins.
-    await new SyncApplier(db).applyShift(
+    await new SyncApplier(db, sources).applyShift(
       shiftRecord('from-service', { status: 'open', closed_at: null, opened_at: '2026-03-10T07:00:00.000Z' }),
     );
     await until(3);
@@ -164,7 +166,7 @@ describe('shifts through the sync with the stand-in service', () => {
   it('a shift opened and closed offline reaches the service as one closed create and comes back with its figures', async () => {
     const session = signedInClient(server);
     const cashier = server.control.state.data.users.find((u) => u.role === 'cashier')!;
-    const engine = new SyncEngine(db, new SyncApi(session.client), { files: new MemorySupportDirectory() });
+    const engine = new SyncEngine(db, new SyncApi(session.client), { files: new MemorySupportDirectory(), sources: sources });
     const id = await store.open({ ...who, userId: cashier.id });
     now = later;
     await store.close(id);
@@ -180,12 +182,12 @@ describe('shifts through the sync with the stand-in service', () => {
     expect(await shiftRow(db, id)).toMatchObject({ status: ShiftStatus.closed, serverVersion: 1, closedAt: later, openedAt: t0 });
     expect((await outboxRows(db)).map((r) => r.status)).toEqual([OutboxStatus.synced]);
     // Nothing of it is waiting any more, and the pull brings nothing new.
-    expect(await new OutboxDao(db).hasUnsynced(id)).toBe(false);
+    expect(await new OutboxDao(db, sources).hasUnsynced(id)).toBe(false);
   });
 
   it('a close after the opening was sent is an update on the version the service returned', async () => {
     const session = signedInClient(server);
-    const engine = new SyncEngine(db, new SyncApi(session.client), { files: new MemorySupportDirectory() });
+    const engine = new SyncEngine(db, new SyncApi(session.client), { files: new MemorySupportDirectory(), sources: sources });
     const id = await store.open(who);
     await engine.run();
     expect((await shiftRow(db, id))?.serverVersion).toBe(1);

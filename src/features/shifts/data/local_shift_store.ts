@@ -14,8 +14,9 @@ import { ShiftStatus } from '../../../core/db/enums';
 import { StateError } from '../../../core/db/errors';
 import { ShiftsCompanion, type Shift } from '../../../core/db/tables/shifts_table';
 import type { Stream } from '../../../core/streams';
+import type { Sources } from '../../../core/sources';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import { watchStream } from '../../../core/db/watch_stream';
 
 export interface OpenShiftInput {
@@ -27,8 +28,10 @@ export interface OpenShiftInput {
 export class LocalShiftStore {
   constructor(
     private readonly db: AppDatabase,
+    /** The time of each write and the ids of new shifts. */
+    private readonly sources: Sources,
     /** The database's outbox; stateless, so a new one over the same database is the same queue. */
-    private readonly outbox: OutboxDao = new OutboxDao(db),
+    private readonly outbox: OutboxDao = new OutboxDao(db, sources),
   ) {}
 
   /** The user's newest open shift, or null; anew after every write of "shifts". */
@@ -54,8 +57,8 @@ export class LocalShiftStore {
         .limit(1)
         .executeTakeFirst();
       if (existing !== undefined) return existing.id;
-      const now = this.db.clock();
-      const id = this.db.ids.newId();
+      const now = this.sources.clock();
+      const id = this.sources.ids.newId();
       await tx.insert(
         this.db.shifts,
         ShiftsCompanion.insert({ id, merchantId, branchId, userId, openedAt: now, localUpdatedAt: now }),
@@ -78,7 +81,7 @@ export class LocalShiftStore {
       if (rows.length !== 1) throw new StateError(`Expected exactly one shift ${shiftId}, found ${rows.length}`);
       const row = rows[0]!;
       if (ShiftStatus.converter.parse(row.status) === ShiftStatus.closed) return;
-      const now = this.db.clock();
+      const now = this.sources.clock();
       await tx.update(this.db.shifts, { status: ShiftStatus.closed, closedAt: now, localUpdatedAt: now }, (eb) =>
         eb('id', '=', shiftId),
       );

@@ -1,17 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { StateError } from '../../../core/db/errors';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
-import { MemorySupportDirectory } from '../../../core/platform/support_directory';
-import { OutboxDao, OutboxTransitionError } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
+import type { Stream } from '../../../core/streams';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
+import { OutboxDao, OutboxTransitionError, isUnsyncedReceipt } from '../../../core/sync/outbox_dao';
+import { OutboxStatus } from '../../../core/db/outbox_status';
 import { RecordFormatError, SyncApplier } from '../../../core/sync/sync_applier';
 import { SyncApi } from '../../../core/sync/sync_api';
 import { SyncEngine } from '../../../core/sync/sync_engine';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import {
   insertLocalReceipt,
   insertLocalShift,
@@ -22,10 +23,11 @@ import {
   shiftRecord,
   shiftRow,
   signedInClient,
-} from '../../../core/sync/sync_test_support';
+} from '../../../core/sync/sync.testing';
 import { ConflictResolver, NOT_A_CONFLICT, ONLY_CONFLICTS_AND_REJECTIONS, serverCopyOf } from './conflict_resolver';
+import { systemSources } from '../../../core/sources';
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let db: AppDatabase;
 let outbox: OutboxDao;
@@ -33,24 +35,26 @@ let files: MemorySupportDirectory;
 let engine: SyncEngine;
 let resolver: ConflictResolver;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(() => {
   t = openTestDatabase();
   db = t.db;
-  outbox = new OutboxDao(db);
+  outbox = new OutboxDao(db, systemSources);
   files = new MemorySupportDirectory();
-  engine = new SyncEngine(db, new SyncApi(signedInClient(server).client), { files });
-  resolver = new ConflictResolver(db, new SyncApplier(db));
+  engine = new SyncEngine(db, new SyncApi(signedInClient(server).client), { files, sources: systemSources });
+  resolver = new ConflictResolver(db, new SyncApplier(db, systemSources, outbox), outbox);
 });
-afterEach(async () => {
-  server.control.reset();
-  await t.cleanup();
-});
+afterEach(() => t.cleanup());
 
 const sync = () => syncStateOf(server.control.state);
+const firstValue = <T,>(stream: Stream<T>) =>
+  new Promise<T>((resolve) => {
+    const subscription = stream.subscribe({
+      next: (value) => {
+        void subscription.unsubscribe();
+        resolve(value);
+      },
+    });
+  });
 const waiting = async (): Promise<OutboxEntry[]> =>
   (await outboxRows(db)).filter((r) => r.status === OutboxStatus.failedConflict || r.status === OutboxStatus.failedPermanent);
 
@@ -121,6 +125,24 @@ describe('ConflictResolver against the stand-in service', () => {
     server.control.clearRequests();
     await engine.run();
     expect(server.control.requests().map((r) => r.path)).toEqual(['/sync/pull']);
+  });
+
+  it('a receipt whose create was refused with the whole push (403) does not read as synced after the discard', async () => {
+    await localStore.capture(db, files, 'r1');
+    await localStore.capture(db, files, 'r2');
+    await engine.run();
+    await localStore.capture(db, files, 'r3');
+    server.control.addFaults({ path: '/sync/push', status: 403, code: 'forbidden', message: 'not allowed' });
+    await engine.run();
+    const refused = await waiting();
+    expect(refused.map((r) => [r.entityId, r.lastHttpStatus])).toEqual([['r3', 403]]);
+    await resolver.discard(refused[0]!);
+
+    const unsynced = await firstValue(outbox.watchUnsyncedEntityIds());
+    expect(unsynced.size).toBe(0);
+    const state = async (id: string) => isUnsyncedReceipt((await receiptRow(db, id))!, unsynced);
+    expect(await state('r3')).toBe(true);
+    expect(await state('r1')).toBe(false);
   });
 });
 

@@ -13,21 +13,17 @@
 import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
 import { StateError } from '../../../core/db/errors';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
-import type { JsonObject } from '../../../core/network/api_client';
+import { isObject, type Json } from '../../../core/json/json_fields';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
+import { OutboxStatus } from '../../../core/db/outbox_status';
 import { RecordFormatError, SyncApplier } from '../../../core/sync/sync_applier';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 
 export const NOT_A_CONFLICT = 'Not a conflict';
 export const ONLY_CONFLICTS_AND_REJECTIONS = 'Only conflicts and rejections can be discarded';
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored copy of the service's record, or null when there is none to use (none came, or an empty one). */
-export function serverCopyOf(entry: OutboxEntry): JsonObject | null {
+export function serverCopyOf(entry: OutboxEntry): Json | null {
   if (entry.status !== OutboxStatus.failedConflict || entry.conflictPayload === null) return null;
   let value: unknown;
   try {
@@ -39,14 +35,11 @@ export function serverCopyOf(entry: OutboxEntry): JsonObject | null {
 }
 
 export class ConflictResolver {
-  private readonly outbox: OutboxDao;
-
   constructor(
     private readonly db: AppDatabase,
     private readonly applier: SyncApplier,
-  ) {
-    this.outbox = new OutboxDao(db);
-  }
+    private readonly outbox: OutboxDao,
+  ) {}
 
   /** Sends the local change again, unchanged, claiming the service's current version as its base. */
   async keepMine(entry: OutboxEntry): Promise<void> {
@@ -97,13 +90,13 @@ export class ConflictResolver {
     });
   }
 
-  _serverCopy(entry: OutboxEntry): JsonObject {
+  _serverCopy(entry: OutboxEntry): Json {
     const copy = serverCopyOf(entry);
     if (copy === null) throw new StateError(NOT_A_CONFLICT);
     return copy;
   }
 
-  _applyServerCopy(entity: SyncEntity, record: JsonObject, tx: DbExecutor): Promise<void> {
+  _applyServerCopy(entity: SyncEntity, record: Json, tx: DbExecutor): Promise<void> {
     return entity === SyncEntity.shift ? this.applier.applyShift(record, { tx }) : this.applier.applyReceipt(record, { tx });
   }
 }

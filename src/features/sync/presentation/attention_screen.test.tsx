@@ -2,16 +2,18 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
-import { FakeMessenger, MessengerProvider } from '../../../core/navigation/messenger';
-import { FakeNavigator, NavigatorProvider } from '../../../core/navigation/navigator';
+import { MessengerProvider } from '../../../core/navigation/messenger';
+import { FakeMessenger } from '../../../core/navigation/messenger.fake';
+import { NavigatorProvider } from '../../../core/navigation/navigator';
+import { FakeNavigator } from '../../../core/navigation/navigator.fake';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
-import { insertLocalReceipt, outboxRows, receiptRecord, receiptRow } from '../../../core/sync/sync_test_support';
-import { makeSurroundings, renderIn } from '../../../core/widgets/test_surroundings';
+import { OutboxStatus } from '../../../core/db/outbox_status';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
+import { insertLocalReceipt, outboxRows, receiptRecord, receiptRow } from '../../../core/sync/sync.testing';
+import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
 import {
   ACTION_FAILED_TEXT,
   ATTENTION_EMPTY_MESSAGE,
@@ -22,6 +24,7 @@ import {
   CONFLICT_TITLE,
   REJECTION_TITLE,
 } from './attention_screen';
+import { systemSources } from '../../../core/sources';
 
 let t: TestDatabase;
 let db: AppDatabase;
@@ -31,7 +34,7 @@ let messenger: FakeMessenger;
 beforeEach(() => {
   t = openTestDatabase();
   db = t.db;
-  outbox = new OutboxDao(db);
+  outbox = new OutboxDao(db, systemSources);
   messenger = new FakeMessenger();
 });
 afterEach(async () => {
@@ -102,6 +105,20 @@ describe('AttentionScreen', () => {
     // A conflict without the service's copy can only be given up.
     expect(card(bare)?.textContent).toBe(CONFLICT_TITLE + CONFLICT_TEXT + 'تجاهل');
     expect(screen.queryByTestId(`attention.mine.${bare.mutationId}`)).toBeNull();
+  });
+
+  it('is the main landmark, with the title as the first heading and one level below it per card', async () => {
+    await conflict('r1', receiptRecord('r1', { version: 7 }));
+    await rejection('r2', null);
+    show();
+    await screen.findByText(REJECTION_TITLE);
+    expect(screen.getByRole('main').getAttribute('data-screen')).toBe('attention');
+    const headings = screen.getAllByRole('heading').map((h) => [h.tagName, h.textContent]);
+    expect(headings).toEqual([
+      ['H1', ATTENTION_TITLE],
+      ['H2', CONFLICT_TITLE],
+      ['H2', REJECTION_TITLE],
+    ]);
   });
 
   it.each([

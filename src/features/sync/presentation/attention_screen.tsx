@@ -17,7 +17,7 @@ import type { OutboxEntry } from '../../../core/db/tables/sync_tables';
 import { useMessenger } from '../../../core/navigation/messenger';
 import { pageRoute, useNavigator, type PageRoute } from '../../../core/navigation/navigator';
 import { valueOrNull } from '../../../core/providers/async_value';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
+import { OutboxStatus } from '../../../core/db/outbox_status';
 import { useStatusColors } from '../../../core/theme/app_theme';
 import { TabHeader } from '../../../core/widgets/green_header';
 import { Art, EmptyState } from '../../../core/widgets/illustration';
@@ -42,7 +42,7 @@ export function AttentionScreen() {
   const navigator = useNavigator();
   const rows = valueOrNull(useAtomValue(attentionProvider)) ?? [];
   return (
-    <Box data-screen="attention" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <Box component="main" data-screen="attention" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <TabHeader
         title={ATTENTION_TITLE}
         leading={
@@ -99,7 +99,7 @@ function EntryCard({ entry }: { entry: OutboxEntry }) {
     <Card variant="outlined" data-mutation-id={id} sx={{ p: '16px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <Icon sx={{ color: danger, fontSize: 22 }} />
-        <Typography variant="titleSmall" component="h3">
+        <Typography variant="titleSmall" component="h2">
           {conflict ? CONFLICT_TITLE : REJECTION_TITLE}
         </Typography>
       </Box>
@@ -121,9 +121,11 @@ function EntryCard({ entry }: { entry: OutboxEntry }) {
             </Box>
           </>
         ) : (
-          <BouncyOutlinedButton data-testid={`attention.discard.${id}`} onPressed={() => decide('discard')}>
-            {DISCARD_LABEL}
-          </BouncyOutlinedButton>
+          <Box sx={{ flex: 1 }}>
+            <BouncyOutlinedButton fullWidth data-testid={`attention.discard.${id}`} onPressed={() => decide('discard')}>
+              {DISCARD_LABEL}
+            </BouncyOutlinedButton>
+          </Box>
         )}
       </Box>
     </Card>

@@ -2,18 +2,20 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { openTestDatabase, type TestDatabase } from '../../../core/db/node_test_support';
-import { FakeNavigator, NavigatorProvider } from '../../../core/navigation/navigator';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
+import { NavigatorProvider } from '../../../core/navigation/navigator';
+import { FakeNavigator } from '../../../core/navigation/navigator.fake';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
 import { OutboxDao } from '../../../core/sync/outbox_dao';
 import { OutboxHealth } from '../../../core/sync/outbox_health';
-import { OutboxStatus } from '../../../core/sync/outbox_status';
+import { OutboxStatus } from '../../../core/db/outbox_status';
 import { SyncStatus } from '../../../core/sync/sync_coordinator';
-import { SyncEntity, SyncOperation } from '../../../core/sync/sync_enums';
-import { syncStatusProvider } from '../../../core/sync/sync_providers';
+import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
+import { syncStatusProvider } from '../application/sync_providers';
 import { StatusColors } from '../../../core/theme/theme_extensions';
-import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/test_surroundings';
+import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/surroundings.testing';
 import { HeaderSyncPill, PendingSyncBadge, SyncPulsePill, syncPillState } from './sync_indicators';
+import { systemSources } from '../../../core/sources';
 
 let t: TestDatabase;
 let db: AppDatabase;
@@ -29,7 +31,7 @@ afterEach(async () => {
 
 /** Outbox rows in the given statuses, each of its own receipt. */
 async function rows(...statuses: OutboxStatus[]): Promise<void> {
-  const outbox = new OutboxDao(db);
+  const outbox = new OutboxDao(db, systemSources);
   for (const [i, status] of statuses.entries()) {
     const row = await outbox.enqueue(SyncEntity.receipt, `r${i}`, SyncOperation.create, { id: `r${i}` });
     await db.customStatement('UPDATE sync_outbox SET status = ? WHERE seq = ?', [status.wire, row.seq], [
@@ -111,10 +113,27 @@ describe('sync pills', () => {
     fireEvent.click(account!);
     expect(navigator.pushed).toEqual([]);
     expect(header!.tagName).toBe('BUTTON');
-    expect(header!.getAttribute('aria-label')).toBe('متزامن');
+    expect(screen.getByRole('button', { name: 'متزامن' })).toBe(header);
     expect(header!.closest('[aria-live="polite"]')).not.toBeNull();
     fireEvent.click(header!);
     expect(navigator.pushed.map((r) => r.name)).toEqual(['sync/attention']);
+  });
+
+  it("announce each change through text a screen reader reads, in the header pill's live region too", async () => {
+    const { s } = show();
+    // What a live region reads out: its text outside elements hidden from screen readers.
+    const spoken = (region: Element): string => {
+      const walker = document.createTreeWalker(region, NodeFilter.SHOW_TEXT);
+      let text = '';
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if (node.parentElement?.closest('[aria-hidden="true"]') === null) text += node.textContent;
+      }
+      return text;
+    };
+    const regions = () => [...document.querySelectorAll('[aria-live="polite"]')];
+    await waitFor(() => expect(regions().map(spoken)).toEqual(['كل الإيصالات متزامنة', 'متزامن']));
+    await setRunning(s, true);
+    await waitFor(() => expect(regions().map(spoken)).toEqual(['جارٍ المزامنة…', 'جارٍ المزامنة…']));
   });
 
   it('tint the account pill with the state colour', async () => {

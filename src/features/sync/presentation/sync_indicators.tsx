@@ -19,7 +19,7 @@ import { useNavigator } from '../../../core/navigation/navigator';
 import { valueOrNull } from '../../../core/providers/async_value';
 import { outboxHealthProvider } from '../../../core/providers/root_providers';
 import { OutboxHealth } from '../../../core/sync/outbox_health';
-import { syncStatusProvider } from '../../../core/sync/sync_providers';
+import { syncStatusProvider } from '../application/sync_providers';
 import { useStatusColors } from '../../../core/theme/app_theme';
 import { withAlpha } from '../../../core/theme/colors';
 import type { StatusColors } from '../../../core/theme/theme_extensions';
@@ -112,7 +112,11 @@ export function SyncPulsePill() {
   );
 }
 
-/** The home headers' pill; a tap opens the attention screen. */
+/**
+ * The home headers' pill; a tap opens the attention screen. The button is
+ * named by its text (the icon left out), which is also what the live region
+ * around it reads out when the state changes.
+ */
 export function HeaderSyncPill() {
   const state = useSyncPillState();
   const navigator = useNavigator();
@@ -121,10 +125,9 @@ export function HeaderSyncPill() {
     <Box component="span" role="status" aria-live="polite" data-state={state.kind} sx={{ display: 'inline-block', maxWidth: '100%' }}>
       <HeaderPill
         testId="sync.pill"
-        ariaLabel={state.headerText}
         icon={<Icon aria-hidden />}
         label={
-          <Box component="span" aria-hidden sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', display: 'block' }}>
+          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', display: 'block' }}>
             {state.headerText}
           </Box>
         }
