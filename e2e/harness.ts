@@ -11,7 +11,8 @@
  *   const browser = await launchBrowser({ baseURL: server.origin });
  *     // Options: persistentDir (a profile directory kept across launches; default a fresh
  *     // temporary one, removed on close), reducedMotion ('reduce' | 'no-preference'), args (extra
- *     // Chromium flags, e.g. the fake camera), viewport (default a 412x915 phone).
+ *     // Chromium flags, e.g. the fake camera), viewport (default a 412x915 phone), timezoneId (the
+ *     // phone's time zone, e.g. 'Asia/Tokyo'; default the machine's).
  *     // browser.context is the playwright BrowserContext; browser.userDataDir its profile.
  *   const page = await browser.openPage('/e2e/pages/blank.html');
  *     // A new tab at that path. Console errors and uncaught page errors are collected in
@@ -237,6 +238,8 @@ export interface LaunchOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   args?: string[];
   viewport?: { width: number; height: number };
+  /** The phone's time zone (an IANA name); the machine's by default. */
+  timezoneId?: string;
 }
 
 export interface TestBrowser {
@@ -273,6 +276,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
     viewport: options.viewport ?? { width: 412, height: 915 },
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
     ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   // The dev server's first load of a page compiles its modules; on a cold
   // machine that alone can pass Playwright's default of 30 s.

@@ -130,9 +130,9 @@ export function MessageArea({ children }: { children: ReactNode }) {
         action={
           action === undefined ? undefined : (
             <Button
-              color="inherit"
               data-testid="message.action"
-              sx={{ minHeight: 48, fontWeight: 700 }}
+              // The message's own colour: the theme's green is too faint on the inverted snack bar.
+              sx={{ minHeight: 48, fontWeight: 700, color: 'inherit', textDecoration: 'underline' }}
               onClick={() => {
                 setQueue((q) => q.slice(1));
                 action.onTap();

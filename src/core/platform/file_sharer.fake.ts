@@ -16,8 +16,13 @@ export class FakeFileSharer {
  * as saved. `fail` makes the next share fail with that error.
  */
 export class FakeShareSheet implements ShareSheet {
-  readonly shared: { readonly name: string; readonly subject: string; readonly mimeType: string; readonly bytes: Uint8Array; readonly outcome: ShareOutcome }[] =
-    [];
+  readonly shared: {
+    readonly name: string;
+    readonly subject: string;
+    readonly mimeType: string;
+    readonly bytes: Uint8Array;
+    readonly outcome: ShareOutcome;
+  }[] = [];
   fail: Error | null = null;
 
   constructor(private readonly types: readonly string[] = ['application/pdf']) {}

@@ -29,6 +29,7 @@ describe('colour scheme', () => {
     ['background', (t: Theme) => t.palette.background.default, 0xfff5f8f6, 0xff0f1512],
     ['surface', (t: Theme) => t.palette.background.paper, 0xffffffff, 0xff17201b],
     ['surface container', (t: Theme) => t.palette.surfaceContainer, 0xffeff4f1, 0xff1f2a24],
+    ['surface container highest', (t: Theme) => t.palette.surfaceContainerHighest, 0xffe4ebe7, 0xff2b3731],
     ['text', (t: Theme) => t.palette.text.primary, 0xff17221b, 0xffe9f2ec],
     ['on-surface', (t: Theme) => t.palette.onSurface, 0xff17221b, 0xffe9f2ec],
     ['muted text', (t: Theme) => t.palette.text.secondary, 0xff5a665f, 0xffa5b5ab],

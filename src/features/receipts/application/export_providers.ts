@@ -11,17 +11,18 @@ import { apiClientProvider } from '../../auth/application/auth_providers';
 import { receiptsRepositoryProvider } from '../../home/application/home_providers';
 import { ReceiptExporter } from '../data/receipt_exporter';
 
-const suppliedDirectory = atom<ExportDirectory | null>(null);
+// Boxed: a function given to a writable atom would be taken for an update.
+const suppliedDirectory = atom<{ readonly directory: ExportDirectory } | null>(null);
 
 /** The base of the export folder: the app's support directory unless one is set. */
 export const exportDirectoryProvider = atom(
   (get): ExportDirectory => {
     const supplied = get(suppliedDirectory);
-    if (supplied !== null) return supplied;
+    if (supplied !== null) return supplied.directory;
     const support = get(supportDirectoryProvider);
     return async () => support;
   },
-  (_get, set, directory: ExportDirectory) => set(suppliedDirectory, directory),
+  (_get, set, directory: ExportDirectory) => set(suppliedDirectory, { directory }),
 );
 
 const suppliedSheet = atom<ShareSheet | null>(null);
