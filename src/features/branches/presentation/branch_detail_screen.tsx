@@ -16,9 +16,12 @@ import { pageRoute, useNavigator, type PageRoute } from '../../../core/navigatio
 import { valueOrNull } from '../../../core/providers/async_value';
 import { HeaderEditButton, PageHeaderRow } from '../../../core/widgets/back_button';
 import { GreenHeader, HeaderPill } from '../../../core/widgets/green_header';
+import { Art } from '../../../core/widgets/illustration';
 import { once } from '../../../core/widgets/once';
 import { sessionProvider } from '../../home/application/home_providers';
 import { HeaderFigure } from '../../home/presentation/home_header';
+import { defaultReceiptLimit, ReceiptFilter } from '../../receipts/domain/receipt_filter';
+import { FEED_EMPTY_BODY, FEED_EMPTY_TITLE, ReceiptList } from '../../receipts/presentation/receipt_list';
 import { staffProvider } from '../../staff/application/staff_providers';
 import { StaffDetailScreen } from '../../staff/presentation/staff_detail_screen';
 import { StaffAvatar, SUSPENDED } from '../../staff/presentation/staff_parts';
@@ -32,14 +35,33 @@ export function BranchDetailScreen({ branchId }: { branchId: string }) {
   const all = useAtomValue(allBranchesProvider);
   const branch = valueOrNull(all)?.find((b) => b.id === branchId) ?? null;
   return (
-    <Box data-screen="branch.detail" component="main" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      {branch !== null && (
+    <Box data-screen="branch.detail" component="main" sx={{ height: '100%', bgcolor: 'background.default' }}>
+      {branch !== null && <BranchReceipts key={`branch-receipts-${branch.id}`} branch={branch} />}
+    </Box>
+  );
+}
+
+function BranchReceipts({ branch }: { branch: Branch }) {
+  // One filter for the page: a new one would make the list watch again.
+  const [filter] = useState(() => new ReceiptFilter({ branchId: branch.id, limit: defaultReceiptLimit }));
+  return (
+    <ReceiptList
+      filter={filter}
+      header={
         <>
           <BranchHeader branch={branch} />
           <BranchTeam branchId={branch.id} />
         </>
-      )}
-    </Box>
+      }
+      showSearch
+      emptyTitle={FEED_EMPTY_TITLE}
+      emptyBody={FEED_EMPTY_BODY}
+      emptyArt={Art.receiptsEmpty}
+      showEmptyState
+      showFilters
+      showCashierFilter
+      showBranchFilter={false}
+    />
   );
 }
 

@@ -76,6 +76,16 @@ describe('BranchesScreen', () => {
 });
 
 describe('BranchDetailScreen', () => {
+  it("lists the branch's receipts under its header and team, and no other branch's", async () => {
+    const app = await signedIn(demoSignIn.owner);
+    const now = new Date();
+    await insertLocalReceipt(app.db, 'here', { branchId: DEMO_IDS.mainBranch, capturedAt: now, localUpdatedAt: now });
+    await insertLocalReceipt(app.db, 'there', { branchId: DEMO_IDS.northBranch, capturedAt: now, localUpdatedAt: now });
+    const { view } = renderSignedIn(app, <BranchDetailScreen branchId={DEMO_IDS.mainBranch} />);
+    await waitFor(() => expect(view.container.querySelectorAll('[data-receipt-id="here"]').length).toBeGreaterThan(0));
+    expect(view.container.querySelector('[data-receipt-id="there"]')).toBeNull();
+  });
+
   it("shows the branch's people, a switched-off one in brackets but not counted; a chip opens the person", async () => {
     server.control.state.data.users.push({
       id: 'c-off',

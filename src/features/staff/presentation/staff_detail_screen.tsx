@@ -14,10 +14,13 @@ import { pageRoute, useNavigator, type PageRoute } from '../../../core/navigatio
 import { valueOrNull } from '../../../core/providers/async_value';
 import { HeaderEditButton, PageHeaderRow } from '../../../core/widgets/back_button';
 import { GreenHeader, HeaderPill } from '../../../core/widgets/green_header';
+import { Art } from '../../../core/widgets/illustration';
 import { once } from '../../../core/widgets/once';
 import { allBranchesProvider } from '../../branches/application/branch_providers';
 import { sessionProvider } from '../../home/application/home_providers';
 import { HeaderFigure } from '../../home/presentation/home_header';
+import { defaultReceiptLimit, ReceiptFilter } from '../../receipts/domain/receipt_filter';
+import { FEED_EMPTY_BODY, FEED_EMPTY_TITLE, ReceiptList } from '../../receipts/presentation/receipt_list';
 import { staffProvider, staffTodayProvider } from '../application/staff_providers';
 import { StaffFormScreen } from './staff_form_screen';
 import { StaffAvatar, staffBranchLabel, staffRoleLabel, SUSPENDED } from './staff_parts';
@@ -34,9 +37,28 @@ export function StaffDetailScreen({ staffId }: { staffId: string }) {
   const staff = useAtomValue(staffProvider);
   const member = valueOrNull(staff)?.find((m) => m.id === staffId) ?? null;
   return (
-    <Box data-screen="staff.detail" component="main" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      {member !== null && <StaffHeader member={member} />}
+    <Box data-screen="staff.detail" component="main" sx={{ height: '100%', bgcolor: 'background.default' }}>
+      {member !== null && <StaffReceipts key={`staff-receipts-${member.id}`} member={member} />}
     </Box>
+  );
+}
+
+function StaffReceipts({ member }: { member: StaffMember }) {
+  // One filter for the page: a new one would make the list watch again.
+  const [filter] = useState(() => new ReceiptFilter({ capturedBy: member.id, limit: defaultReceiptLimit }));
+  return (
+    <ReceiptList
+      filter={filter}
+      header={<StaffHeader member={member} />}
+      showSearch
+      emptyTitle={FEED_EMPTY_TITLE}
+      emptyBody={FEED_EMPTY_BODY}
+      emptyArt={Art.receiptsEmpty}
+      showEmptyState
+      showFilters
+      showCashierFilter={false}
+      showBranchFilter
+    />
   );
 }
 

@@ -75,6 +75,18 @@ describe('StaffScreen', () => {
 });
 
 describe('StaffDetailScreen', () => {
+  it('lists the receipts the person captured, and no one else\'s', async () => {
+    const app = await signedIn(demoSignIn.owner);
+    const now = new Date();
+    const base = { branchId: DEMO_IDS.mainBranch, capturedAt: now, localUpdatedAt: now };
+    await insertLocalReceipt(app.db, 'mine', { ...base, capturedBy: DEMO_IDS.cashier });
+    await insertLocalReceipt(app.db, 'theirs', { ...base, capturedBy: DEMO_IDS.manager });
+    const { view } = renderSignedIn(app, <StaffDetailScreen staffId={DEMO_IDS.cashier} />);
+    await waitFor(() => expect(view.container.querySelectorAll('[data-receipt-id="mine"]').length).toBeGreaterThan(0));
+    expect(view.container.querySelector('[data-receipt-id="theirs"]')).toBeNull();
+    expect(screen.getByTestId('receipts.search')).toBeTruthy();
+  });
+
   it.each<[string, string, string, boolean]>([
     ['the owner on a cashier', demoSignIn.owner, DEMO_IDS.cashier, true],
     ['the owner on a manager', demoSignIn.owner, DEMO_IDS.manager, true],
