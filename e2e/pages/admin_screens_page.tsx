@@ -13,19 +13,35 @@ import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
 import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
-import { appDatabaseProvider } from '../../src/core/providers/root_providers';
+import { OpfsSupportDirectory } from '../../src/core/platform/support_directory.web';
+import { supportDirectoryProvider } from '../../src/core/platform/support_directory_provider';
+import { appDatabaseProvider, sourcesProvider } from '../../src/core/providers/root_providers';
+import { SyncApplier } from '../../src/core/sync/sync_applier';
 import { ReceivingAccountSetupScreen } from '../../src/features/accounts/receiving_account_setup_screen';
 import { ReceivingAccountsScreen } from '../../src/features/accounts/receiving_accounts_screen';
+import { BranchDetailScreen } from '../../src/features/branches/presentation/branch_detail_screen';
+import { BranchFormScreen } from '../../src/features/branches/presentation/branch_form_screen';
+import { BranchesScreen } from '../../src/features/branches/presentation/branches_screen';
+import { StaffDetailScreen } from '../../src/features/staff/presentation/staff_detail_screen';
+import { StaffFormScreen } from '../../src/features/staff/presentation/staff_form_screen';
+import { StaffScreen } from '../../src/features/staff/presentation/staff_screen';
 import { ApiError } from '../../src/core/network/api_error';
 import { authControllerProvider } from '../../src/features/auth/application/auth_controller';
 import { apiClientOptionsProvider, apiClientProvider } from '../../src/features/auth/application/auth_providers';
 
 const query = new URLSearchParams(location.search);
 
+const id = query.get('id') ?? '';
 const screens: Record<string, () => ReactNode> = {
   accounts: () => <ReceivingAccountsScreen />,
   'accounts.new': () => <ReceivingAccountSetupScreen onboarding={false} />,
   'accounts.onboarding': () => <ReceivingAccountSetupScreen onboarding />,
+  staff: () => <StaffScreen />,
+  'staff.new': () => <StaffFormScreen />,
+  'staff.detail': () => <StaffDetailScreen staffId={id} />,
+  branches: () => <BranchesScreen />,
+  'branches.new': () => <BranchFormScreen />,
+  'branches.detail': () => <BranchDetailScreen branchId={id} />,
 };
 
 async function start(): Promise<void> {
@@ -34,6 +50,7 @@ async function start(): Promise<void> {
   );
   const store = createStore();
   store.set(appDatabaseProvider, db);
+  store.set(supportDirectoryProvider, new OpfsSupportDirectory());
   store.set(apiClientOptionsProvider, { baseUrl: query.get('api') ?? '' });
   const controller = store.get(authControllerProvider.notifier);
   await controller.login(query.get('password') ?? '', query.get('user') ?? '');
@@ -50,7 +67,12 @@ async function start(): Promise<void> {
       return error instanceof ApiError ? error.kind : String(error);
     }
   };
-  Object.assign(window, { adminTest: { rows, call, refresh: () => controller.refresh() } });
+  /** Receipts as the service sends them (another phone's), written as the sync writes them. */
+  const receipts = async (records: Record<string, unknown>[]): Promise<void> => {
+    const applier = new SyncApplier(db, store.get(sourcesProvider));
+    for (const record of records) await applier.applyReceipt(record);
+  };
+  Object.assign(window, { adminTest: { rows, call, receipts, refresh: () => controller.refresh() } });
 
   const name = query.get('screen') ?? '';
   const build = screens[name];

@@ -108,7 +108,7 @@ export function BranchFormScreen({ branch = null }: BranchFormScreenProps) {
   };
 
   return (
-    <Box data-screen="branch.form" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box data-screen="branch.form" component="main" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <TabHeader title={editing ? EDIT_TITLE : ADD_TITLE} subtitle={branch?.name} leading={<HeaderBackButton />} />
       <Box
         component="form"

@@ -167,7 +167,7 @@ export function StaffFormScreen({ member = null }: StaffFormScreenProps) {
   const branchValue = manager && branchId === null ? NO_BRANCH : branchChosen ? branchId : '';
 
   return (
-    <Box data-screen="staff.form" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box data-screen="staff.form" component="main" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <TabHeader
         title={editing ? EDIT_TITLE : ADD_TITLE}
         subtitle={member === null ? undefined : <bdi dir="ltr">{member.phone}</bdi>}

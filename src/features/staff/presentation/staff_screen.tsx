@@ -70,10 +70,16 @@ export function StaffScreen() {
               label={v.label}
               clickable
               aria-pressed={v === view}
-              color={v === view ? 'primary' : 'default'}
-              variant={v === view ? 'filled' : 'outlined'}
               onClick={() => setView(v)}
-              sx={{ minHeight: 40, flexShrink: 0, fontWeight: 600, '&.MuiChip-filled': { border: 'none' } }}
+              sx={{
+                minHeight: 40,
+                flexShrink: 0,
+                fontWeight: 600,
+                // Over the theme's surface fill of chips: the chosen view in the primary colour.
+                ...(v === view
+                  ? { bgcolor: 'primary.main', color: 'primary.contrastText', borderColor: 'primary.main', '&:hover': { bgcolor: 'primary.dark' } }
+                  : {}),
+              }}
             />
           ))}
         </Box>
