@@ -1,3 +1,5 @@
+import { platformProvider } from './platform_provider';
+
 /**
  * The phone's haptic feedback: a light impact (a capture begins), a medium
  * impact (the shutter, the capture button's long press, after a save) and a
@@ -42,3 +44,6 @@ export class BrowserHaptics implements Haptics {
     }
   }
 }
+
+/** The app's haptics: the browser's, unless a test sets its own on its store. */
+export const hapticsProvider = platformProvider<Haptics>(() => new BrowserHaptics());

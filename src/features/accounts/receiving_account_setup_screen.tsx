@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
 import { pageRoute, useNavigator, type PageRoute } from '../../core/navigation/navigator';
-import type { ApiClient, JsonObject } from '../../core/network/api_client';
+import type { ApiClient } from '../../core/network/api_client';
 import { isConnectionFailure } from '../../core/network/api_error';
 import { valueOrNull } from '../../core/providers/async_value';
 import { sourcesProvider } from '../../core/providers/root_providers';
@@ -26,7 +26,7 @@ import { SaveButton } from '../../core/widgets/save_button';
 import { authControllerProvider } from '../auth/application/auth_controller';
 import { apiClientProvider, referenceDataWriterProvider } from '../auth/application/auth_providers';
 import type { ReferenceDataWriter } from '../auth/data/reference_data_writer';
-import { answerObject } from '../../core/json/json_fields';
+import { answerObject, type Json } from '../../core/json/json_fields';
 import { FormMessage } from '../auth/presentation/auth_form_parts';
 import { banksProvider, sessionProvider } from '../home/application/home_providers';
 
@@ -71,8 +71,8 @@ export interface NewReceivingAccount {
 }
 
 /** The body of an add: trimmed texts, the label only when there is one. */
-export function newAccountBody(account: NewReceivingAccount): JsonObject {
-  const body: JsonObject = {
+export function newAccountBody(account: NewReceivingAccount): Json {
+  const body: Json = {
     bank_id: account.bankId,
     account_number: account.accountNumber.trim(),
     account_name: account.accountName.trim(),

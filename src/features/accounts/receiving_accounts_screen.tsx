@@ -19,7 +19,7 @@ import type { MerchantBankAccount } from '../../core/db/tables/reference_tables'
 import { S } from '../../core/l10n/strings';
 import { useMessenger, type Messenger } from '../../core/navigation/messenger';
 import { pageRoute, useNavigator, type PageRoute } from '../../core/navigation/navigator';
-import type { ApiClient, JsonObject } from '../../core/network/api_client';
+import type { ApiClient } from '../../core/network/api_client';
 import { ApiError, isConnectionFailure } from '../../core/network/api_error';
 import { pathSegment } from '../../core/network/path_segment';
 import { valueOrNull } from '../../core/providers/async_value';
@@ -36,7 +36,7 @@ import { once } from '../../core/widgets/once';
 import { TouchSwitch } from '../../core/widgets/switch_row';
 import { apiClientProvider, referenceDataWriterProvider } from '../auth/application/auth_providers';
 import type { ReferenceDataWriter } from '../auth/data/reference_data_writer';
-import { answerObject } from '../../core/json/json_fields';
+import { answerObject, type Json } from '../../core/json/json_fields';
 import { banksProvider, sessionProvider } from '../home/application/home_providers';
 import {
   HOLDER_LABEL,
@@ -83,7 +83,7 @@ export async function changeReceivingAccount(
   client: ApiClient,
   writer: ReferenceDataWriter,
   accountId: string,
-  changes: JsonObject,
+  changes: Json,
 ): Promise<void> {
   const answer = await client.patch(`/bank-accounts/${pathSegment(accountId)}`, changes);
   await writer.upsertBankAccount(answerObject(answer, 'bank account'));
@@ -180,7 +180,7 @@ export const ReceivingAccountTile = memo(function ReceivingAccountTile({ account
     .filter((part): part is string => part !== null)
     .join(' · ');
 
-  const change = async (changes: JsonObject): Promise<boolean> => {
+  const change = async (changes: Json): Promise<boolean> => {
     // Taken before the wait: the tile may be gone when the answer comes.
     const host: Messenger = messenger;
     setBusy(true);
@@ -198,7 +198,7 @@ export const ReceivingAccountTile = memo(function ReceivingAccountTile({ account
 
   const edit = (): void =>
     void once([context, `accounts.edit.${account.id}`], async () => {
-      const changes = await showBottomSheet<JsonObject>(navigator, 'accounts/edit', () => <EditSheet account={account} />);
+      const changes = await showBottomSheet<Json>(navigator, 'accounts/edit', () => <EditSheet account={account} />);
       if (changes !== undefined && Object.keys(changes).length > 0) await change(changes);
     });
 
@@ -263,8 +263,8 @@ function TouchSwitchFor({ account, title, onChange }: { account: MerchantBankAcc
 }
 
 /** The sheet's changes: only the keys whose values differ from the account. */
-export function editedKeys(account: MerchantBankAccount, holderName: string, label: string): JsonObject {
-  const changes: JsonObject = {};
+export function editedKeys(account: MerchantBankAccount, holderName: string, label: string): Json {
+  const changes: Json = {};
   const name = holderName.trim();
   if (name !== account.accountName) changes['account_name'] = name;
   const newLabel = label.trim();

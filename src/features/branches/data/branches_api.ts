@@ -4,7 +4,7 @@
  * failure of a call is an `ApiError`.
  */
 import { answerObject, type Json } from '../../../core/json/json_fields';
-import type { ApiClient, JsonObject } from '../../../core/network/api_client';
+import type { ApiClient } from '../../../core/network/api_client';
 import { pathSegment } from '../../../core/network/path_segment';
 
 export interface NewBranch {
@@ -23,7 +23,7 @@ export class BranchesApi {
   }
 
   /** Sends only the changed keys; an empty change is sent too. */
-  async update(branchId: string, changes: JsonObject): Promise<Json> {
+  async update(branchId: string, changes: Json): Promise<Json> {
     return answerObject(await this.client.patch(`/branches/${pathSegment(branchId)}`, changes), 'branch');
   }
 }

@@ -4,6 +4,7 @@
  * and keeps its receipts). The service's answer is written into the local
  * table; the form then closes.
  */
+import type { Json } from '../../../core/json/json_fields';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useStore } from 'jotai';
@@ -11,7 +12,6 @@ import { useState } from 'react';
 import type { Branch } from '../../../core/db/tables/reference_tables';
 import { useMessenger } from '../../../core/navigation/messenger';
 import { pageRoute, useNavigator, type PageRoute } from '../../../core/navigation/navigator';
-import type { JsonObject } from '../../../core/network/api_client';
 import { isConnectionFailure } from '../../../core/network/api_error';
 import { sourcesProvider } from '../../../core/providers/root_providers';
 import { HeaderBackButton } from '../../../core/widgets/back_button';
@@ -45,8 +45,8 @@ export interface BranchFormValues {
 }
 
 /** The keys whose values differ from the row, in the service's order; blank texts as null. */
-export function branchChanges(branch: Branch, values: BranchFormValues): JsonObject {
-  const changes: JsonObject = {};
+export function branchChanges(branch: Branch, values: BranchFormValues): Json {
+  const changes: Json = {};
   const name = values.name.trim();
   if (name !== branch.name) changes['name'] = name;
   const address = optionalText(values.address);

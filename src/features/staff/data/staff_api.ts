@@ -4,7 +4,7 @@
  * table; every failure of a call is an `ApiError`.
  */
 import { answerObject, type Json } from '../../../core/json/json_fields';
-import type { ApiClient, JsonObject } from '../../../core/network/api_client';
+import type { ApiClient } from '../../../core/network/api_client';
 import { pathSegment } from '../../../core/network/path_segment';
 
 export interface NewStaffMember {
@@ -28,7 +28,7 @@ export class StaffApi {
   }
 
   /** Sends only the changed keys; an empty change is sent too. */
-  async update(staffId: string, changes: JsonObject): Promise<Json> {
+  async update(staffId: string, changes: Json): Promise<Json> {
     return answerObject(await this.client.patch(`/staff/${pathSegment(staffId)}`, changes), 'staff member');
   }
 }

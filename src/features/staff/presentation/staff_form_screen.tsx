@@ -5,6 +5,7 @@
  * every device). The service's answer is written into the local table; the
  * form then closes.
  */
+import type { Json } from '../../../core/json/json_fields';
 import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
 import PointOfSaleRounded from '@mui/icons-material/PointOfSaleRounded';
 import Box from '@mui/material/Box';
@@ -19,7 +20,6 @@ import { UserRole } from '../../../core/db/enums';
 import type { StaffMember } from '../../../core/db/tables/reference_tables';
 import { useMessenger } from '../../../core/navigation/messenger';
 import { pageRoute, useNavigator, type PageRoute } from '../../../core/navigation/navigator';
-import type { JsonObject } from '../../../core/network/api_client';
 import { isConnectionFailure, type ApiError } from '../../../core/network/api_error';
 import { valueOrNull } from '../../../core/providers/async_value';
 import { sourcesProvider } from '../../../core/providers/root_providers';
@@ -64,8 +64,8 @@ export interface StaffFormValues {
 }
 
 /** The keys that differ from the row, in the service's order; a password only when one was typed. */
-export function staffChanges(member: StaffMember, values: StaffFormValues): JsonObject {
-  const changes: JsonObject = {};
+export function staffChanges(member: StaffMember, values: StaffFormValues): Json {
+  const changes: Json = {};
   const name = values.name.trim();
   if (name !== member.name) changes['name'] = name;
   if (values.role !== member.role) changes['role'] = values.role;
