@@ -7,6 +7,7 @@ import { accountsModule } from './accounts';
 import { authModule } from './auth';
 import { bankAccountsModule } from './bank_accounts';
 import { branchesModule } from './branches';
+import { legalModule } from './legal';
 import { receiptExportModule } from './receipt_export';
 import { receiptImagesModule } from './receipt_images';
 import { receiptReadingModule } from './receipt_reading';
@@ -25,4 +26,5 @@ export const defaultModules: readonly DevModule[] = [
   branchesModule,
   staffModule,
   bankAccountsModule,
+  legalModule,
 ];

@@ -8,18 +8,15 @@ import { useNavigator } from '../navigation/navigator';
 
 export const BACK_LABEL = 'رجوع';
 
-/** The back button at the start of a pushed page's header: it closes the page when there is one to close. */
+/**
+ * The back button at the start of a pushed page's header. It goes back as
+ * the phone's back button does: a page with steps takes it as one step back.
+ */
 export function HeaderBackButton() {
   const navigator = useNavigator();
   return (
     <Tooltip title={BACK_LABEL}>
-      <IconButton
-        aria-label={BACK_LABEL}
-        onClick={() => {
-          if (navigator.canPop()) navigator.pop();
-        }}
-        sx={{ color: 'inherit', width: 48, height: 48 }}
-      >
+      <IconButton aria-label={BACK_LABEL} onClick={() => navigator.back()} sx={{ color: 'inherit', width: 48, height: 48 }}>
         {/* Right to left: back points to the right. */}
         <ArrowForward />
       </IconButton>

@@ -27,7 +27,7 @@ import { authControllerProvider } from '../auth/application/auth_controller';
 import { apiClientProvider, referenceDataWriterProvider } from '../auth/application/auth_providers';
 import type { ReferenceDataWriter } from '../auth/data/reference_data_writer';
 import { answerObject, type Json } from '../../core/json/json_fields';
-import { FormMessage } from '../auth/presentation/auth_form_parts';
+import { FormMessage } from '../../core/widgets/form_message';
 import { banksProvider, sessionProvider } from '../home/application/home_providers';
 
 export const SETUP_TITLE = 'حساب استلام جديد';

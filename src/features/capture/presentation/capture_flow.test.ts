@@ -52,6 +52,12 @@ class ScriptedNavigator implements Navigator {
     return true;
   }
 
+  popToFirst(): void {}
+
+  back(): void {}
+
+  setBackHandler(): void {}
+
   /** The next page the flow opens. */
   next(name: string): Promise<Pushed> {
     const ready = this.queue.shift();

@@ -29,7 +29,7 @@ import { TabHeader } from '../../../core/widgets/green_header';
 import { SaveButton } from '../../../core/widgets/save_button';
 import { SwitchRow } from '../../../core/widgets/switch_row';
 import { referenceDataWriterProvider } from '../../auth/application/auth_providers';
-import { FormMessage } from '../../auth/presentation/auth_form_parts';
+import { FormMessage } from '../../../core/widgets/form_message';
 import { branchesProvider, staffApiProvider } from '../application/staff_providers';
 
 export const ADD_TITLE = 'إضافة موظف';
