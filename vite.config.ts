@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { classicEntryPlugin } from './tools/classic_entry_plugin.ts';
 import { ocrAssetsPlugin } from './tools/ocr_assets_plugin.ts';
 import { appManifest, SHELL_GLOB_IGNORES, SHELL_GLOB_PATTERNS } from './tools/app_manifest.ts';
 import {
@@ -31,6 +32,8 @@ export default defineConfig(({ command, isPreview, mode }) => {
   return {
     plugins: [
       react(),
+      // The page's script as a classic one, so later starts reuse its compiled code.
+      classicEntryPlugin(),
       ...(command === 'build' && policy !== null ? [securityMetaPlugin(policy)] : []),
       // The recogniser's worker, cores and language data at fixed paths of the app's own origin.
       ocrAssetsPlugin(),

@@ -110,12 +110,29 @@ self.addEventListener('message', (event) => {
   }
 });
 
+/**
+ * The browser compiles every script stored while this worker installs and
+ * keeps that code beside it; that compile misses the functions the start
+ * runs, and it is never replaced. Stored again outside the install, a
+ * script gets its code kept after a real start instead, which later starts
+ * then skip compiling.
+ */
+async function restoreScripts(): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  for (const url of shellUrls) {
+    if (!url.endsWith('.js')) continue;
+    const stored = await cache.match(url);
+    if (stored) await cache.put(url, stored);
+  }
+}
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
         if (name.startsWith(SHELL_PREFIX) && name !== SHELL_CACHE) await caches.delete(name);
       }
+      await restoreScripts();
       // Files of an earlier recogniser version are never asked for again.
       const known = new Set(OCR_ASSETS.map((a) => new URL(a.path, scope).href));
       const ocr = await caches.open(OCR_CACHE);
