@@ -9,6 +9,7 @@ import { UiRoot } from './app/ui_root';
 import { AppDatabase } from './core/db/app_database';
 import { BrowserDatabaseHost } from './core/db/database_host.web';
 import { DatabaseKeyStore } from './core/db/database_key_store';
+import { DeferredSqlDriver } from './core/db/deferred_sql_driver';
 import { openEncryptedDatabase } from './core/db/open_encrypted_database';
 import { keepRecogniserOffline, registerAppShellWorker } from './core/platform/app_shell_worker';
 import { BrowserSecureStorage } from './core/platform/secure_storage.web';
@@ -17,7 +18,7 @@ import { registerBackgroundSync } from './core/sync/background_sync';
 
 export const START_FAILED_TEXT = 'تعذّر فتح بيانات التطبيق على هذا الجهاز. أغلق التطبيق ثم افتحه مرة أخرى.';
 
-/** What the user sees when the app's data cannot be opened: the interface never started. */
+/** What the user sees, in place of the interface, when the app's data cannot be opened. */
 function StartFailed() {
   return (
     <Box role="alert" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', p: '32px', boxSizing: 'border-box' }}>
@@ -34,10 +35,10 @@ if (element) {
 
   startUp({
     bindPlatform: () => void registerAppShellWorker(),
-    prepareDatabase: async () =>
-      new AppDatabase(
-        await openEncryptedDatabase({ host: new BrowserDatabaseHost(), keyStore: new DatabaseKeyStore(storage) }),
-      ),
+    prepareDatabase: () => {
+      const opening = openEncryptedDatabase({ host: new BrowserDatabaseHost(), keyStore: new DatabaseKeyStore(storage) });
+      return { database: new AppDatabase(new DeferredSqlDriver(opening)), opened: opening.then(() => undefined) };
+    },
     registerBackgroundSync: () => registerBackgroundSync(),
     keepRecogniser: () => keepRecogniserOffline(),
     readLockPreference: () => new SecureLockPreference(storage).read(),

@@ -26,11 +26,13 @@ function steps(change: Partial<StartUpSteps> = {}, storage = new MemorySecureSto
   const tick = () => new Promise((r) => setTimeout(r, 1));
   const base: StartUpSteps = {
     bindPlatform: () => void order.push('bind'),
-    prepareDatabase: async () => {
+    prepareDatabase: () => {
       order.push('database');
-      await tick();
-      order.push('database ready');
-      return t.db;
+      const opened = (async () => {
+        await tick();
+        order.push('database ready');
+      })();
+      return { database: t.db, opened };
     },
     registerBackgroundSync: async () => {
       order.push('background sync');
@@ -63,10 +65,10 @@ function steps(change: Partial<StartUpSteps> = {}, storage = new MemorySecureSto
 }
 
 describe('startUp', () => {
-  it('runs the steps in order, each awaited, and starts the interface with the database and the lock preference', async () => {
+  it('starts the interface with the database and the lock preference while the database opens, then the later steps', async () => {
     const run = steps({}, new MemorySecureStorage({ app_lock_enabled: '1' }));
     const store = await startUp(run.steps);
-    expect(run.order).toEqual(['bind', 'database', 'database ready', 'lock preference', 'interface', 'background sync', 'recogniser']);
+    expect(run.order).toEqual(['bind', 'database', 'lock preference', 'interface', 'database ready', 'background sync', 'recogniser']);
     expect(run.started).toEqual([store]);
     expect(store.get(appDatabaseProvider)).toBe(t.db);
     expect(store.get(lockEnabledAtStartProvider)).toBe(true);
@@ -81,7 +83,7 @@ describe('startUp', () => {
     await new Promise((r) => setTimeout(r, 20));
     // The worker is still installing; the interface runs already.
     expect(run.started).toHaveLength(1);
-    expect(run.order).toEqual(['bind', 'database', 'database ready', 'lock preference', 'interface', 'registerBackgroundSync']);
+    expect(run.order).toEqual(['bind', 'database', 'lock preference', 'interface', 'database ready', 'registerBackgroundSync']);
     activate();
     expect(await started).toBe(run.started[0]);
     expect(run.order.slice(-1)).toEqual(['keepRecogniser']);
@@ -98,7 +100,7 @@ describe('startUp', () => {
       RECOGNISER_NOT_KEPT + 'Error: no worker',
     ]);
     expect(run.debug[0]!.startsWith('Background sync not registered: ')).toBe(true);
-    expect(run.order).toEqual(['bind', 'database', 'database ready', 'lock preference', 'interface', 'registerBackgroundSync', 'keepRecogniser']);
+    expect(run.order).toEqual(['bind', 'database', 'lock preference', 'interface', 'database ready', 'registerBackgroundSync', 'keepRecogniser']);
     expect(run.started).toEqual([store]);
     expect(store.get(lockEnabledAtStartProvider)).toBe(false);
   });
@@ -113,10 +115,24 @@ describe('startUp', () => {
     expect(store.get(lockEnabledAtStartProvider)).toBe(locked);
   });
 
-  it('does not start the interface, nor run the later steps, when the database cannot be prepared', async () => {
-    const run = steps({ prepareDatabase: () => Promise.reject(new Error('The database key in secure storage is not a key.')) });
+  it('does not start the interface, nor run the later steps, when the database cannot be opened', async () => {
+    const run = steps({
+      prepareDatabase: () => ({ database: t.db, opened: Promise.reject(new Error('The database key in secure storage is not a key.')) }),
+    });
     await expect(startUp(run.steps)).rejects.toThrow('The database key in secure storage is not a key.');
-    expect(run.order).toEqual(['bind', 'prepareDatabase']);
+    expect(run.order).toEqual(['bind', 'prepareDatabase', 'lock preference']);
     expect(run.started).toEqual([]);
+  });
+
+  it('fails, and runs no later step, when the database fails to open after the first frame', async () => {
+    let fail = (_e: Error): void => {};
+    const opened = new Promise<void>((_resolve, reject) => (fail = reject));
+    const run = steps({ prepareDatabase: () => ({ database: t.db, opened }) });
+    const started = startUp(run.steps);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(run.started).toHaveLength(1);
+    fail(new Error('The new database key was not kept by the secure storage.'));
+    await expect(started).rejects.toThrow('not kept by the secure storage');
+    expect(run.order).toEqual(['bind', 'prepareDatabase', 'lock preference', 'interface']);
   });
 });

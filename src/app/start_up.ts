@@ -1,11 +1,13 @@
 /**
- * The start of the app, in order: the platform bound, the database
- * prepared, the lock preference read, then the first frame. Only what the
- * first screen needs comes before it: the background sync is registered and
- * the recogniser's files are kept for offline use after it, since both wait
- * for the service worker to activate (up to seconds on a first start over a
- * phone network). The steps are passed in: the browser's in `main`, fakes in
- * tests.
+ * The start of the app, in order: the platform bound, the database's opening
+ * begun, the lock preference read, then the first frame. Only what the
+ * first screen needs comes before it: the database opens beside the first
+ * frame (its key read or made under the opening lock), and the screens that
+ * read it wait for it; the background sync is registered and the
+ * recogniser's files are kept for offline use once it is open, since both
+ * also wait for the service worker to activate (up to seconds on a first
+ * start over a phone network). The steps are passed in: the browser's in
+ * `main`, fakes in tests.
  */
 import { createStore } from 'jotai';
 import type { AppDatabase } from '../core/db/app_database';
@@ -17,8 +19,12 @@ export type AppStore = ReturnType<typeof createStore>;
 export interface StartUpSteps {
   /** Binds the platform's services that later steps use (the app's service worker). */
   bindPlatform(): void;
-  /** The key read or made, then the database over a connection that opens the file on its first query. */
-  prepareDatabase(): Promise<AppDatabase>;
+  /**
+   * The database at once, over a connection that is opened meanwhile (the
+   * key read or made, then the file on its first query); `opened` settles
+   * when the connection is there or could not be made.
+   */
+  prepareDatabase(): PreparedDatabase;
   /** The periodic background sync. */
   registerBackgroundSync(): Promise<void>;
   /** Asks the service worker, once it is active, to keep the recogniser's files for offline capture. */
@@ -31,24 +37,34 @@ export interface StartUpSteps {
   debug(line: string): void;
 }
 
+export interface PreparedDatabase {
+  readonly database: AppDatabase;
+  readonly opened: Promise<void>;
+}
+
 export const BACKGROUND_SYNC_NOT_REGISTERED = 'Background sync not registered: ';
 export const RECOGNISER_NOT_KEPT = 'Recogniser files not kept for offline use: ';
 
 /**
  * Runs the start; resolves once the work after the first frame is done too.
- * A failure to prepare the database is not caught here: the interface is
- * then not started and the caller shows what went wrong. Failures after the
- * first frame are only printed.
+ * A database that cannot be opened is not caught here: startUp rejects with
+ * its error, the interface is not started if it is not yet, the later steps
+ * are not run, and the caller shows what went wrong in its place. Failures
+ * of the later steps are only printed.
  */
 export async function startUp(steps: StartUpSteps): Promise<AppStore> {
   steps.bindPlatform();
-  const database = await steps.prepareDatabase();
+  const { database, opened } = steps.prepareDatabase();
+  const opening: { failed?: { error: unknown } } = {};
+  opened.catch((error: unknown) => (opening.failed = { error }));
   const lockEnabled = await steps.readLockPreference();
+  if (opening.failed) throw opening.failed.error;
   // Exactly these two values come from outside the provider graph.
   const store = createStore();
   store.set(appDatabaseProvider, database);
   store.set(lockEnabledAtStartProvider, lockEnabled);
   steps.startInterface(store);
+  await opened;
   try {
     await steps.registerBackgroundSync();
   } catch (error) {
