@@ -76,6 +76,7 @@ export interface EnqueueOptions extends InTransaction {
 
 const TABLE = 'sync_outbox';
 
+
 /**
  * A transaction that writes: outermost transactions take the write lock at
  * their start, so this waits its turn behind another connection's write.
@@ -414,9 +415,11 @@ export class OutboxDao {
   /** The entity ids that have rows not yet synced. */
   watchUnsyncedEntityIds(): Stream<Set<string>> {
     return this.stream(async () => {
-      const rows = await this.db.customSelect(`SELECT DISTINCT entity_id FROM ${TABLE} WHERE status != ?`, [
-        OutboxStatus.synced.wire,
-      ]);
+      // Two ranges of the status index, the same rows as "status != 'synced'"
+      // (the status is never null): the synced rows of the last week, often
+      // nearly all of the table, are never read. The set makes the ids distinct.
+      const synced = OutboxStatus.synced.wire;
+      const rows = await this.db.customSelect(`SELECT entity_id FROM ${TABLE} WHERE status < ? OR status > ?`, [synced, synced]);
       return new Set(rows.map((r) => String(r['entity_id'])));
     });
   }

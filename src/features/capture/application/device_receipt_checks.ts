@@ -8,6 +8,7 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app_database';
 import { dateTimeFromSql } from '../../../core/db/conventions';
+import { distinctIndexedValues } from '../../../core/db/index_seek';
 import { PerceptualHash } from '../../../core/imaging/perceptual_hash';
 import {
   maskedAccount,
@@ -117,16 +118,32 @@ export class DeviceReceiptChecks {
 
   /** A live receipt of the same reference; of the same bank or none when the subject has a bank. */
   private async firstWithReference(reference: string, bankId: number | null): Promise<Date | null> {
-    let query = this.db.kysely
+    if (bankId === null) return this.firstWithReferenceOfAnyBank(reference);
+    const row = await this.db.kysely
       .selectFrom('receipts')
       .select('captured_at')
       .where('transaction_reference', '=', reference)
-      .where('deleted_at', 'is', null);
-    if (bankId !== null) {
-      query = query.where((eb) => eb.or([eb('bank_id', '=', bankId), eb('bank_id', 'is', null)]));
-    }
-    const row = await query.limit(1).executeTakeFirst();
+      .where('deleted_at', 'is', null)
+      .where((eb) => eb.or([eb('bank_id', '=', bankId), eb('bank_id', 'is', null)]))
+      .limit(1)
+      .executeTakeFirst();
     return row ? dateTimeFromSql(row.captured_at) : null;
+  }
+
+  /**
+   * The reference index leads with the bank, so a reference of any bank is
+   * looked up once per bank the receipts name (found by seeking in that
+   * index) and once without a bank, instead of reading every receipt. Of
+   * several, the first stored, as a reading of the whole table finds it.
+   */
+  private async firstWithReferenceOfAnyBank(reference: string): Promise<Date | null> {
+    const [row] = await this.db.customSelect(
+      `WITH RECURSIVE ${distinctIndexedValues('bank_ids', 'receipts', 'bank_id')} ` +
+        'SELECT captured_at FROM receipts WHERE transaction_reference = ? AND deleted_at IS NULL ' +
+        'AND (bank_id IN (SELECT id FROM bank_ids WHERE id IS NOT NULL) OR bank_id IS NULL) ORDER BY rowid LIMIT 1',
+      [reference],
+    );
+    return row ? dateTimeFromSql(String(row['captured_at'])) : null;
   }
 
   private async hasImage(sha256: string): Promise<boolean> {

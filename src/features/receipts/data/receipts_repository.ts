@@ -5,10 +5,11 @@
  * action shows at once everywhere. Nothing here writes and nothing is
  * cached.
  */
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { dateTimeToSql } from '../../../core/db/conventions';
 import { ReceiptStatus } from '../../../core/db/enums';
+import { distinctIndexedValues } from '../../../core/db/index_seek';
 import type { DatabaseSchema } from '../../../core/db/schema';
 import type { SqlRow } from '../../../core/db/sql_driver';
 import type { Bank } from '../../../core/db/tables/reference_tables';
@@ -73,7 +74,7 @@ export class ReceiptsRepository {
   watch(filter: ReceiptFilter): Stream<ReceiptView[]> {
     const list = watchStream(
       this.db.watch(async (): Promise<RowsWithFlags> => {
-        const rows = (await this.listQuery(filter).execute()).map(this.db.receipts.map);
+        const rows = (await this.listRows(filter)).map(this.db.receipts.map);
         return { rows, flags: await this.flagsOf(rows.map((r) => r.id)) };
       }, { tables: RECEIPT_TABLES }),
     );
@@ -131,8 +132,37 @@ export class ReceiptsRepository {
     );
   }
 
-  private listQuery(filter: ReceiptFilter) {
-    let q = this.db.kysely.selectFrom('receipts').selectAll().where('deleted_at', 'is', null);
+  /**
+   * The rows of a list, newest capture first. A list of one branch or one
+   * shift goes through that index. Any other list would sort every receipt
+   * of the store (there is no index on the capture time alone), so it is
+   * taken per branch instead: the newest matching rows of each branch
+   * through the branch and capture-time index, the shop's branch ids found
+   * by seeking in that index, then the newest of those. Every receipt has a
+   * branch id, so none is missed; the order among equal capture times is
+   * the engine's in both ways.
+   */
+  private async listRows(filter: ReceiptFilter): Promise<readonly SqlRow[]> {
+    if (filter.branchId !== null || filter.shiftId !== null) {
+      const q = this.matching(filter, this.db.kysely.selectFrom('receipts').selectAll());
+      return (await q.orderBy('captured_at', 'desc').limit(filter.limit).execute()) as SqlRow[];
+    }
+    const perBranch = this.matching(filter, this.db.kysely.selectFrom('receipts').select(sql<number>`rowid`.as('rowid')))
+      .where(sql<boolean>`branch_id = b.id`)
+      .orderBy('captured_at', 'desc')
+      .limit(filter.limit)
+      .compile();
+    return this.db.customSelect(
+      `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')} ` +
+        `SELECT r.* FROM branch_ids AS b JOIN receipts AS r ON r.rowid IN (${perBranch.sql}) ` +
+        'WHERE b.id IS NOT NULL ORDER BY r.captured_at DESC LIMIT ?',
+      [...perBranch.parameters, filter.limit],
+    );
+  }
+
+  /** The filter's criteria on a query of the receipts. */
+  private matching<O>(filter: ReceiptFilter, query: SelectQueryBuilder<DatabaseSchema, 'receipts', O>) {
+    let q = query.where('deleted_at', 'is', null);
     if (filter.capturedBy !== null) q = q.where('captured_by', '=', filter.capturedBy);
     if (filter.branchId !== null) q = q.where('branch_id', '=', filter.branchId);
     if (filter.shiftId !== null) q = q.where('shift_id', '=', filter.shiftId);
@@ -147,7 +177,7 @@ export class ReceiptsRepository {
     if (filter.until !== null) q = q.where('captured_at', '<', dateTimeToSql(filter.until));
     const search = filter.searchText;
     if (search !== null) q = q.where((eb) => searchCondition(eb, search));
-    return q.orderBy('captured_at', 'desc').limit(filter.limit);
+    return q;
   }
 
   /**

@@ -9,6 +9,7 @@
 import type { AppDatabase } from '../../../core/db/app_database';
 import { dateTimeFromSql, dateTimeToSql } from '../../../core/db/conventions';
 import { ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
+import { distinctIndexedValues } from '../../../core/db/index_seek';
 import { watchStream } from '../../../core/db/watch_stream';
 import { BroadcastController, combineLatest2, combineLatest4, type Stream } from '../../../core/streams';
 import type { HomeScope } from '../../home/domain/home_scope';
@@ -75,9 +76,7 @@ export class ReportsRepository {
       branchTest = 'branch_id = ?';
       params.push(scope.branchId);
     } else {
-      sql =
-        'WITH RECURSIVE branch_ids(id) AS (SELECT min(branch_id) FROM receipts UNION ALL ' +
-        'SELECT (SELECT min(branch_id) FROM receipts WHERE branch_id > branch_ids.id) FROM branch_ids WHERE branch_ids.id IS NOT NULL) ';
+      sql = `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')} `;
       branchTest = 'branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL)';
     }
     sql +=
