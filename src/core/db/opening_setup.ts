@@ -44,6 +44,13 @@ export async function runOpeningSetup(
   // Reads the first page now, so a wrong key fails here and not later.
   await conn.query('SELECT count(*) FROM sqlite_master');
   await conn.query('PRAGMA busy_timeout = 5000');
+  // Statement and savepoint journals, sorts and transient tables in memory.
+  // In the browser a temporary file is a file of the IndexedDB store: every
+  // page a savepoint journals became a stored block that the commit then
+  // waited for (seconds per sync page), and a transient table of a large
+  // query could fail inside the file system. None of it needs to outlive
+  // the connection.
+  await conn.query('PRAGMA temp_store = MEMORY');
   if (options.cacheKiB) {
     // A large cache and no spilling keep every write transaction in memory
     // until commit; killed mid-transaction, the file stays sound.
