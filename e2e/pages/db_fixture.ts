@@ -226,3 +226,11 @@ export async function useAfterClose(handle: string): Promise<string | null> {
     return (e as Error).message;
   }
 }
+
+/** A statement's rows with each blob as its list of bytes, so the test sees exactly what the driver read. */
+export async function rowsWithBlobs(handle: string, sql: string): Promise<Record<string, unknown>[]> {
+  const { rows } = await driver(handle).run(sql);
+  return rows.map((row) =>
+    Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v instanceof Uint8Array ? { blob: [...v] } : v])),
+  );
+}

@@ -1,5 +1,5 @@
 import type { ChannelPort } from '../platform/worker_channel';
-import type { SqlValue, StatementResult } from './sql_driver';
+import type { SqlRow, SqlValue, StatementResult } from './sql_driver';
 import type { WireError } from './sqlite_engine_error';
 
 /** What the page asks of a database worker. Each request is answered once, in order. */
@@ -10,8 +10,33 @@ export type DbWorkerRequest =
   | { readonly kind: 'exec'; readonly sql: string }
   | { readonly kind: 'close' };
 
+/**
+ * A statement's result as it crosses to the page: the column names once and
+ * the values of all rows in one flat list, row after row. Cloning that is
+ * much cheaper than cloning one object per row that repeats every name.
+ */
+export interface PackedResult {
+  readonly columns: readonly string[];
+  readonly values: readonly SqlValue[];
+  readonly changes: number;
+  readonly lastInsertRowId: number;
+}
+
 /** A statement's result; the other requests answer without one. */
-export type DbWorkerResult = StatementResult | undefined;
+export type DbWorkerResult = PackedResult | undefined;
+
+/** The rows of a packed result as objects keyed by column name, as `SqlDriver.run` gives them. */
+export function unpackResult(packed: PackedResult): StatementResult {
+  const { columns, values } = packed;
+  const width = columns.length;
+  const rows: SqlRow[] = [];
+  for (let at = 0; width > 0 && at < values.length; at += width) {
+    const row: SqlRow = {};
+    for (let i = 0; i < width; i++) row[columns[i]!] = values[at + i]!;
+    rows.push(row);
+  }
+  return { rows, changes: packed.changes, lastInsertRowId: packed.lastInsertRowId };
+}
 
 /** The page's port of a database worker: no progress, errors as `WireError` (class and message kept). */
 export type DbWorkerPort = ChannelPort<DbWorkerRequest, DbWorkerResult, never, WireError>;

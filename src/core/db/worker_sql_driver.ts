@@ -5,7 +5,7 @@
  * thread.
  */
 import { RequestChannel, webWorkerPort } from '../platform/worker_channel';
-import type { DbWorkerPort, DbWorkerRequest, DbWorkerResult } from './db_worker_protocol';
+import { unpackResult, type DbWorkerPort, type DbWorkerRequest, type DbWorkerResult } from './db_worker_protocol';
 import type { SqlDriver, SqlValue, StatementResult } from './sql_driver';
 import { errorFromWire, type WireError } from './sqlite_engine_error';
 
@@ -38,7 +38,7 @@ export class WorkerSqlDriver implements SqlDriver {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
     const result = await this.send({ kind: 'run', sql, params });
     if (!result) throw new Error('The database worker answered a statement without a result.');
-    return result;
+    return unpackResult(result);
   }
 
   async exec(sql: string): Promise<void> {
