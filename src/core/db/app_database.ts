@@ -25,6 +25,7 @@ import {
   allIndexes,
   allTables,
   receiptFlagsReceipt,
+  receiptsAmountCaptured,
   receiptsBranchCaptured,
   receiptsImageSha,
   receiptsReconciliation,
@@ -69,6 +70,8 @@ export interface DbExecutor {
   readonly kysely: Kysely<DatabaseSchema>;
   /** Inserts a partial row after the integrity check; gives the new row number. */
   insert<T extends AnyTable>(table: T, row: CompanionType<T>): Promise<number>;
+  /** `insert` that gives the row as stored, its defaults filled in, in the same statement. */
+  insertReturning<T extends AnyTable>(table: T, row: CompanionType<T>): Promise<SqlRow>;
   /** Inserts, or updates the existing row with the same key (never deletes it). */
   insertOnConflictUpdate<T extends AnyTable>(table: T, row: CompanionType<T>, options?: UpsertOptions<T>): Promise<number>;
   /** Updates the present members of the rows `where` selects; no present member runs nothing and gives 0. */
@@ -79,6 +82,13 @@ export interface DbExecutor {
   customSelect(sql: string, params?: readonly unknown[]): Promise<readonly SqlRow[]>;
   /** A transaction (outermost) or a savepoint inside this one. */
   transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
+  /**
+   * Reads that belong together, in one transaction that only reads: they
+   * see one state of the file, and in the browser they take the file's lock
+   * once instead of once per statement (a few milliseconds each). Inside an
+   * open transaction they simply run in it.
+   */
+  readTransaction<R>(fn: (tx: DbExecutor) => Promise<R>): Promise<R>;
   /**
    * Work outside the database that must follow this executor's writes only
    * once they are committed (deleting the files of deleted rows): run after
@@ -179,6 +189,8 @@ abstract class ExecutorBase implements DbExecutor {
 
   abstract transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
 
+  abstract readTransaction<R>(fn: (tx: DbExecutor) => Promise<R>): Promise<R>;
+
   abstract afterCommit(work: () => Promise<void>): void;
 
   private async runCompiled(compiled: CompiledQuery): Promise<QueryResult<unknown>> {
@@ -197,6 +209,15 @@ abstract class ExecutorBase implements DbExecutor {
     const { sql, params } = insertSql(table, row);
     const r = await this.execute(sql, params, [{ table: table.sqlName, kind: 'insert' }]);
     return r.lastInsertRowId;
+  }
+
+  async insertReturning<T extends AnyTable>(table: T, row: CompanionType<T>): Promise<SqlRow> {
+    table.checkIntegrity(row, true);
+    const { sql, params } = insertSql(table, row);
+    const r = await this.execute(`${sql} RETURNING *`, params, [{ table: table.sqlName, kind: 'insert' }]);
+    const stored = r.rows[0];
+    if (stored === undefined) throw new StateError(`The insert into "${table.sqlName}" gave no row back.`);
+    return stored;
   }
 
   async insertOnConflictUpdate<T extends AnyTable>(
@@ -332,6 +353,11 @@ export class Transaction extends ExecutorBase {
     });
   }
 
+  readTransaction<R>(fn: (tx: DbExecutor) => Promise<R>): Promise<R> {
+    this.assertOpen();
+    return fn(this);
+  }
+
   afterCommit(work: () => Promise<void>): void {
     this.assertOpen();
     this.pendingAfterCommit.push(work);
@@ -385,11 +411,12 @@ export class AppDatabase extends ExecutorBase {
   readonly receiptsReference = receiptsReference;
   readonly receiptsImageSha = receiptsImageSha;
   readonly receiptsReconciliation = receiptsReconciliation;
+  readonly receiptsAmountCaptured = receiptsAmountCaptured;
   readonly receiptFlagsReceipt = receiptFlagsReceipt;
   readonly syncOutboxStatusDue = syncOutboxStatusDue;
   readonly syncOutboxEntity = syncOutboxEntity;
 
-  /** The ten tables, then the eight indexes, in creation order. */
+  /** The ten tables, then the nine indexes, in creation order. */
   readonly allSchemaEntities = [...allTables, ...allIndexes] as const;
 
   private readonly mutex = new Mutex();
@@ -453,6 +480,10 @@ export class AppDatabase extends ExecutorBase {
     // Outside the connection's queue, but before the caller goes on.
     for (const work of after) await runAfterCommit(work);
     return result;
+  }
+
+  readTransaction<R>(fn: (tx: DbExecutor) => Promise<R>): Promise<R> {
+    return this.transaction(fn, { immediate: false });
   }
 
   afterCommit(work: () => Promise<void>): void {

@@ -7,7 +7,7 @@
  */
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app_database';
-import { dateTimeFromSql } from '../../../core/db/conventions';
+import { dateTimeFromSql, dateTimeToSql } from '../../../core/db/conventions';
 import { distinctIndexedValues } from '../../../core/db/index_seek';
 import { PerceptualHash } from '../../../core/imaging/perceptual_hash';
 import {
@@ -75,8 +75,20 @@ export class CheckSettings {
 export class DeviceReceiptChecks {
   constructor(private readonly db: DbExecutor) {}
 
-  /** The flags of the subject, in their fixed order; a failing read fails the whole run. */
-  async run(subject: CheckSubject, settings: CheckSettings): Promise<DeviceFlag[]> {
+  /**
+   * The flags of the subject, in their fixed order; a failing read fails the
+   * whole run. Its reads run in one read transaction.
+   */
+  run(subject: CheckSubject, settings: CheckSettings): Promise<DeviceFlag[]> {
+    return this.db.readTransaction((tx) => new CheckRun(tx).flags(subject, settings));
+  }
+}
+
+/** One run of the checks over one read of the database. */
+class CheckRun {
+  constructor(private readonly db: DbExecutor) {}
+
+  async flags(subject: CheckSubject, settings: CheckSettings): Promise<DeviceFlag[]> {
     const flags: DeviceFlag[] = [];
     const reference = normalizeReference(subject.reference);
 
@@ -157,7 +169,13 @@ export class DeviceReceiptChecks {
     return row !== undefined;
   }
 
-  /** The distance to the first recent live receipt of the same amount whose hash is close enough. */
+  /**
+   * The distance to the first stored recent live receipt of the same amount
+   * whose hash is close enough. The amount index holds everything the test
+   * reads; the stored capture times are ISO texts, whose order is time
+   * order, so the text range narrows it to the window and the day count
+   * decides as before.
+   */
   private async nearImageDistance(subject: CheckSubject, settings: CheckSettings): Promise<number | null> {
     // No amount (0, or one that cannot be held exactly) compares with nothing.
     if (!Number.isSafeInteger(subject.amountMinor) || subject.amountMinor <= 0) return null;
@@ -167,8 +185,10 @@ export class DeviceReceiptChecks {
       .select('image_phash')
       .where('image_phash', 'is not', null)
       .where('amount_minor', '=', subject.amountMinor)
+      .where('captured_at', '>=', dateTimeToSql(since))
       .where(sql<boolean>`JULIANDAY(captured_at) >= JULIANDAY(${since})`)
       .where('deleted_at', 'is', null)
+      .orderBy(sql`rowid`)
       .execute();
     for (const row of rows) {
       const distance = PerceptualHash.distance(subject.imagePhash, row.image_phash ?? '');

@@ -6,7 +6,7 @@
  * cached.
  */
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import type { AppDatabase } from '../../../core/db/app_database';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
 import { dateTimeToSql } from '../../../core/db/conventions';
 import { ReceiptStatus } from '../../../core/db/enums';
 import { distinctIndexedValues } from '../../../core/db/index_seek';
@@ -73,10 +73,14 @@ export class ReceiptsRepository {
    */
   watch(filter: ReceiptFilter): Stream<ReceiptView[]> {
     const list = watchStream(
-      this.db.watch(async (): Promise<RowsWithFlags> => {
-        const rows = (await this.listRows(filter)).map(this.db.receipts.map);
-        return { rows, flags: await this.flagsOf(rows.map((r) => r.id)) };
-      }, { tables: RECEIPT_TABLES }),
+      this.db.watch(
+        () =>
+          this.db.readTransaction(async (tx): Promise<RowsWithFlags> => {
+            const rows = (await this.listRows(tx, filter)).map(this.db.receipts.map);
+            return { rows, flags: await this.flagsOf(tx, rows.map((r) => r.id)) };
+          }),
+        { tables: RECEIPT_TABLES },
+      ),
     );
     return combineLatest2(list, this.outbox.watchUnsyncedEntityIds(), ({ rows, flags }, unsynced) =>
       rows.map((row) => new ReceiptView(row, flags.get(row.id) ?? [], isUnsyncedReceipt(row, unsynced))),
@@ -89,11 +93,15 @@ export class ReceiptsRepository {
    */
   watchOne(id: string): Stream<ReceiptView | null> {
     const one = watchStream(
-      this.db.watch(async (): Promise<RowsWithFlags> => {
-        const row = await this.db.kysely.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
-        const rows = row === undefined ? [] : [this.db.receipts.map(row)];
-        return { rows, flags: await this.flagsOf(rows.map((r) => r.id)) };
-      }, { tables: RECEIPT_TABLES }),
+      this.db.watch(
+        () =>
+          this.db.readTransaction(async (tx): Promise<RowsWithFlags> => {
+            const row = await tx.kysely.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
+            const rows = row === undefined ? [] : [this.db.receipts.map(row)];
+            return { rows, flags: await this.flagsOf(tx, rows.map((r) => r.id)) };
+          }),
+        { tables: RECEIPT_TABLES },
+      ),
     );
     return combineLatest2(one, this.outbox.watchUnsyncedEntityIds(), ({ rows, flags }, unsynced) => {
       const row = rows[0];
@@ -142,20 +150,23 @@ export class ReceiptsRepository {
    * branch id, so none is missed; the order among equal capture times is
    * the engine's in both ways.
    */
-  private async listRows(filter: ReceiptFilter): Promise<readonly SqlRow[]> {
+  private async listRows(tx: DbExecutor, filter: ReceiptFilter): Promise<readonly SqlRow[]> {
     if (filter.branchId !== null || filter.shiftId !== null) {
-      const q = this.matching(filter, this.db.kysely.selectFrom('receipts').selectAll());
+      const q = this.matching(filter, tx.kysely.selectFrom('receipts').selectAll());
       return (await q.orderBy('captured_at', 'desc').limit(filter.limit).execute()) as SqlRow[];
     }
-    const perBranch = this.matching(filter, this.db.kysely.selectFrom('receipts').select(sql<number>`rowid`.as('rowid')))
+    const perBranch = this.matching(filter, tx.kysely.selectFrom('receipts').select(sql<number>`rowid`.as('rowid')))
       .where(sql<boolean>`branch_id = b.id`)
       .orderBy('captured_at', 'desc')
       .limit(filter.limit)
       .compile();
-    return this.db.customSelect(
-      `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')} ` +
-        `SELECT r.* FROM branch_ids AS b JOIN receipts AS r ON r.rowid IN (${perBranch.sql}) ` +
-        'WHERE b.id IS NOT NULL ORDER BY r.captured_at DESC LIMIT ?',
+    // The newest are chosen by row number and capture time alone; only the
+    // rows of the list are then read whole.
+    return tx.customSelect(
+      `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')}, ` +
+        'newest(row_number) AS (SELECT r.rowid FROM branch_ids AS b JOIN receipts AS r ' +
+        `ON r.rowid IN (${perBranch.sql}) WHERE b.id IS NOT NULL ORDER BY r.captured_at DESC LIMIT ?) ` +
+        'SELECT receipts.* FROM newest JOIN receipts ON receipts.rowid = newest.row_number ORDER BY receipts.captured_at DESC',
       [...perBranch.parameters, filter.limit],
     );
   }
@@ -182,14 +193,15 @@ export class ReceiptsRepository {
 
   /**
    * The flags of the listed receipts, grouped by receipt in one pass, in
-   * the order they were stored. One query for the whole list; only the
-   * listed receipts' flags are read (through the receipt index), so a large
-   * flag table costs a short list nothing.
+   * the order they were stored, read in the list's own transaction. One
+   * query for the whole list; only the listed receipts' flags are read
+   * (through the receipt index), so a large flag table costs a short list
+   * nothing.
    */
-  private async flagsOf(ids: readonly string[]): Promise<Map<string, ReceiptFlag[]>> {
+  private async flagsOf(tx: DbExecutor, ids: readonly string[]): Promise<Map<string, ReceiptFlag[]>> {
     const groups = new Map<string, ReceiptFlag[]>();
     if (ids.length === 0) return groups;
-    const rows: readonly SqlRow[] = await this.db.customSelect(
+    const rows: readonly SqlRow[] = await tx.customSelect(
       'SELECT * FROM receipt_flags WHERE receipt_id IN (SELECT value FROM json_each(?)) ORDER BY rowid',
       [JSON.stringify(ids)],
     );
