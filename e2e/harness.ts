@@ -11,7 +11,8 @@
  *   const browser = await launchBrowser({ baseURL: server.origin });
  *     // Options: persistentDir (a profile directory kept across launches; default a fresh
  *     // temporary one, removed on close), reducedMotion ('reduce' | 'no-preference'), args (extra
- *     // Chromium flags, e.g. the fake camera), viewport (default a 412x915 phone).
+ *     // Chromium flags, e.g. the fake camera), viewport (default a 412x915 phone), timezoneId (the
+ *     // phone's time zone, e.g. 'Asia/Tokyo'; default the machine's).
  *     // browser.context is the playwright BrowserContext; browser.userDataDir its profile.
  *   const page = await browser.openPage('/e2e/pages/blank.html');
  *     // A new tab at that path. Console errors and uncaught page errors are collected in
@@ -39,6 +40,7 @@
  * that keep it off the network.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, accessSync, constants as fsConstants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createConnection, createServer as createNetServer, type AddressInfo } from 'node:net';
@@ -94,13 +96,36 @@ logger.warn = (msg, options) => {
   if (!msg.includes('cannot be analyzed by Vite')) warn(msg, options);
 };
 
+/**
+ * The optimiser trusts its cache while the lock file is unchanged, so a page that imports a
+ * package (or a package's subpath) no earlier run imported would be optimised mid-test and
+ * reloaded. The cache is therefore kept per set of imported packages.
+ */
+function depsCacheDir(): string {
+  const specifiers = new Set<string>();
+  const bare = /(?:from|import)\s*\(?\s*['"]([^'"./][^'"]*)['"]/g;
+  for (const dir of ['src', join('e2e', 'pages')]) {
+    for (const name of readdirSync(join(repoRoot, dir), { recursive: true, encoding: 'utf8' })) {
+      if (!/\.(tsx?|html)$/.test(name)) continue;
+      const text = readFileSync(join(repoRoot, dir, name), 'utf8');
+      for (const match of text.matchAll(bare)) specifiers.add(match[1]!);
+    }
+  }
+  const hash = createHash('sha256')
+    .update(readFileSync(join(repoRoot, 'package-lock.json')))
+    .update([...specifiers].sort().join('\n'))
+    .digest('hex')
+    .slice(0, 12);
+  return join(artifacts, `vite-cache-${hash}`);
+}
+
 function fixedServerOptions(): InlineConfig {
   return {
     root: repoRoot,
     configFile: join(repoRoot, 'vite.config.ts'),
     customLogger: logger,
     clearScreen: false,
-    cacheDir: join(artifacts, 'vite-cache'),
+    cacheDir: depsCacheDir(),
   };
 }
 
@@ -237,6 +262,8 @@ export interface LaunchOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   args?: string[];
   viewport?: { width: number; height: number };
+  /** The phone's time zone (an IANA name); the machine's by default. */
+  timezoneId?: string;
 }
 
 export interface TestBrowser {
@@ -273,6 +300,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
     viewport: options.viewport ?? { width: 412, height: 915 },
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
     ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   // The dev server's first load of a page compiles its modules; on a cold
   // machine that alone can pass Playwright's default of 30 s.

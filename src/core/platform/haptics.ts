@@ -1,3 +1,5 @@
+import { platformProvider } from './platform_provider';
+
 /**
  * The phone's haptic feedback. The app plays only one kind: a medium
  * impact (the capture button's long press, and after a save).
@@ -25,3 +27,6 @@ export class BrowserHaptics implements Haptics {
     }
   }
 }
+
+/** The app's haptics: the browser's, unless a test sets its own on its store. */
+export const hapticsProvider = platformProvider<Haptics>(() => new BrowserHaptics());

@@ -9,6 +9,8 @@ interface SchemeRoles {
   primaryContainer: string;
   onPrimaryContainer: string;
   surfaceContainer: string;
+  /** The most raised container: tracks of bars and rings on a card. */
+  surfaceContainerHighest: string;
   onSurface: string;
   onSurfaceVariant: string;
   outline: string;
@@ -75,6 +77,7 @@ interface AppPalette {
   background: string;
   surface: string;
   surfaceContainer: string;
+  surfaceContainerHighest: string;
   text: string;
   mutedText: string;
   outline: string;
@@ -86,6 +89,7 @@ const LIGHT_PALETTE: AppPalette = {
   background: argb(0xfff5f8f6),
   surface: argb(0xffffffff),
   surfaceContainer: argb(0xffeff4f1),
+  surfaceContainerHighest: argb(0xffe4ebe7),
   text: argb(0xff17221b),
   mutedText: argb(0xff5a665f),
   outline: argb(0xff8a968f),
@@ -97,6 +101,7 @@ const DARK_PALETTE: AppPalette = {
   background: argb(0xff0f1512),
   surface: argb(0xff17201b),
   surfaceContainer: argb(0xff1f2a24),
+  surfaceContainerHighest: argb(0xff2b3731),
   text: argb(0xffe9f2ec),
   mutedText: argb(0xffa5b5ab),
   outline: argb(0xff6d7c73),
@@ -172,6 +177,7 @@ function build(p: AppPalette, dark: boolean, status: StatusColors, options: AppT
     primaryContainer,
     onPrimaryContainer: p.text,
     surfaceContainer: p.surfaceContainer,
+    surfaceContainerHighest: p.surfaceContainerHighest,
     onSurface: p.text,
     onSurfaceVariant: p.mutedText,
     outline: p.outline,

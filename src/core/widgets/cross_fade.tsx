@@ -12,13 +12,27 @@ export interface CrossFadeProps {
   /** Zero switches at once. */
   durationMs: number;
   children: ReactNode;
+  /**
+   * Where the children stand in the room of the largest: centred on each
+   * other within their own width (the default), at the start side of the
+   * full width, or each as wide as the full width (blocks of a page).
+   */
+  align?: CrossFadeAlign;
 }
+
+export type CrossFadeAlign = 'center' | 'start' | 'stretch';
+
+const CONTAINER_STYLES: Readonly<Record<CrossFadeAlign, object>> = {
+  center: { display: 'inline-grid', placeItems: 'center' },
+  start: { display: 'grid', width: '100%', alignItems: 'center', justifyItems: 'start' },
+  stretch: { display: 'grid', width: '100%', alignItems: 'start', justifyItems: 'stretch' },
+};
 
 /**
  * Switches between children by key: the old one fades out while the new one
- * fades in, both centred on each other. The first child is shown at once.
+ * fades in, both in the same place. The first child is shown at once.
  */
-export function CrossFade({ childKey, durationMs, children }: CrossFadeProps) {
+export function CrossFade({ childKey, durationMs, children, align = 'center' }: CrossFadeProps) {
   const [shownKey, setShownKey] = useState(childKey);
   const [leaving, setLeaving] = useState<readonly Leaving[]>([]);
   const [entered, setEntered] = useState(false);
@@ -44,22 +58,30 @@ export function CrossFade({ childKey, durationMs, children }: CrossFadeProps) {
   }, [leaving, durationMs]);
 
   return (
-    <Box component="span" sx={{ display: 'inline-grid', placeItems: 'center' }}>
+    <Box component={align === 'center' ? 'span' : 'div'} sx={CONTAINER_STYLES[align]}>
       {leaving.map((l) => (
         // A key of its own, so the leaving child is a new layer that runs the fade-out.
-        <Layer key={`leaving:${l.key}`} fade="out" durationMs={durationMs}>
+        <Layer key={`leaving:${l.key}`} fade="out" durationMs={durationMs} block={align === 'stretch'}>
           {l.node}
         </Layer>
       ))}
-      <Layer key={`shown:${shownKey}`} fade={entered ? 'in' : null} durationMs={durationMs}>
+      <Layer key={`shown:${shownKey}`} fade={entered ? 'in' : null} durationMs={durationMs} block={align === 'stretch'}>
         {children}
       </Layer>
     </Box>
   );
 }
 
-function Layer({ fade, durationMs, children }: { fade: 'in' | 'out' | null; durationMs: number; children: ReactNode }) {
-  const ref = useRef<HTMLSpanElement>(null);
+interface LayerProps {
+  fade: 'in' | 'out' | null;
+  durationMs: number;
+  /** A block as wide as the container, instead of an inline box of its content's width. */
+  block: boolean;
+  children: ReactNode;
+}
+
+function Layer({ fade, durationMs, block, children }: LayerProps) {
+  const ref = useRef<HTMLElement>(null);
   const [initialFade] = useState(fade);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -71,11 +93,13 @@ function Layer({ fade, durationMs, children }: { fade: 'in' | 'out' | null; dura
   const out = fade === 'out';
   return (
     <Box
-      component="span"
+      component={block ? 'div' : 'span'}
       ref={ref}
       aria-hidden={out || undefined}
       data-leaving={out ? '' : undefined}
-      sx={{ gridArea: '1 / 1', display: 'inline-flex', pointerEvents: out ? 'none' : undefined }}
+      // A leaving layer is out of reach of the keyboard too.
+      inert={out || undefined}
+      sx={{ gridArea: '1 / 1', display: block ? 'block' : 'inline-flex', minWidth: 0, pointerEvents: out ? 'none' : undefined }}
     >
       {children}
     </Box>

@@ -10,6 +10,7 @@ import { ApiClient, type ApiClientOptions } from '../../../core/network/api_clie
 import { ApiError } from '../../../core/network/api_error';
 import { PluginDeviceInfoSource, type DeviceInfoSource } from '../../../core/platform/device_info';
 import { platformProvider } from '../../../core/platform/platform_provider';
+import { uploadTransportProvider } from '../../../core/platform/http_transport_provider';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { liveAtom } from '../../../core/providers/live';
 import { Notifier, notifierProvider } from '../../../core/providers/notifier';
@@ -44,10 +45,13 @@ export const authFailureHandoffProvider = atom(() => new AuthFailureHandoff());
 /** Settings of the app's client; the defaults suit the app, tests point it elsewhere. */
 export const apiClientOptionsProvider = atom<ApiClientOptions>({});
 
-/** The app's single client, over the app's token holder and hand-off. */
+/** The app's single client, over the app's token holder, hand-off and upload transport. */
 export const apiClientProvider = atom((get) => {
   const handoff = get(authFailureHandoffProvider);
-  return ApiClient.create((error) => handoff.hand(error), get(authTokenHolderProvider), get(apiClientOptionsProvider));
+  return ApiClient.create((error) => handoff.hand(error), get(authTokenHolderProvider), {
+    uploadTransport: get(uploadTransportProvider),
+    ...get(apiClientOptionsProvider),
+  });
 });
 
 /** The account endpoints over the app's client. */

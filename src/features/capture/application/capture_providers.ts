@@ -9,7 +9,7 @@ import type { ImageProcessing } from '../../../core/imaging/image_processor';
 import { workerImageProcessor } from '../../../core/imaging/image_processor_client';
 import { onlineChanges } from '../../../core/platform/connectivity';
 import { connectivityProvider } from '../../../core/platform/connectivity_provider';
-import { PlatformImageAcquirer, type ImageAcquirer } from '../../../core/platform/image_acquirer';
+import { BrowserImagePicker, PlatformImageAcquirer, type ImageAcquirer } from '../../../core/platform/image_acquirer';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { appDatabaseProvider, sourcesProvider } from '../../../core/providers/root_providers';
 import type { Stream } from '../../../core/streams';
@@ -58,7 +58,9 @@ export const ocrServiceProvider = suppliedOr<OcrService>(
 );
 
 /** Photos from the system camera and images from the gallery, copied into the support directory. */
-export const imageAcquirerProvider = suppliedOr<ImageAcquirer>((get) => new PlatformImageAcquirer(get(supportDirectoryProvider)));
+export const imageAcquirerProvider = suppliedOr<ImageAcquirer>(
+  (get) => new PlatformImageAcquirer(get(supportDirectoryProvider), new BrowserImagePicker(), get(sourcesProvider).ids),
+);
 
 /** The capture pipeline over the app's database, recogniser and client. */
 export const capturePipelineProvider = atom((get) => {
