@@ -44,23 +44,18 @@ export async function runOpeningSetup(
   // Reads the first page now, so a wrong key fails here and not later.
   await conn.query('SELECT count(*) FROM sqlite_master');
   await conn.query('PRAGMA busy_timeout = 5000');
-  // Statement and savepoint journals, sorts and transient tables in memory.
-  // In the browser a temporary file is a file of the IndexedDB store: every
-  // page a savepoint journals became a stored block that the commit then
-  // waited for (seconds per sync page), and a transient table of a large
-  // query could fail inside the file system. None of it needs to outlive
-  // the connection.
-  await conn.query('PRAGMA temp_store = MEMORY');
   if (options.cacheKiB) {
     // A large cache and no spilling keep every write transaction in memory
     // until commit; killed mid-transaction, the file stays sound.
     await conn.query(`PRAGMA cache_size = -${Math.trunc(options.cacheKiB)}`);
     await conn.query('PRAGMA cache_spill = OFF');
   }
-  // Sorts, IN lists and other transient tables stay in memory. The browser's
-  // IndexedDB file system loses overwrites of a temporary file's unwritten
-  // blocks, and the statement needing one never finishes (a large export's
-  // query did).
+  // Sorts, IN lists, savepoint journals and other transient tables stay in
+  // memory. The browser's IndexedDB file system loses overwrites of a
+  // temporary file's unwritten blocks, and the statement needing one never
+  // finishes (a large export's query did); and every page a savepoint
+  // journalled became a stored block the commit then waited for (seconds per
+  // sync page).
   await conn.query('PRAGMA temp_store = MEMORY');
   await conn.query(`PRAGMA journal_mode = ${options.journal === 'wal' ? 'WAL' : 'DELETE'}`);
 }
