@@ -10,7 +10,12 @@ import type { Clock } from '../src/core/time/clock';
 import { HomeScope } from '../src/features/home/domain/home_scope';
 import { ReportsRepository } from '../src/features/reports/data/reports_repository';
 
-export const shopBranches = ['branch-1', 'branch-2', 'branch-3'] as const;
+// Ids as the service gives them: UUIDs, so index entries are of a real size.
+export const shopBranches = [
+  '0190c2a4-1b7e-7c11-9a51-3f0c2d4e5a01',
+  '0190c2a4-1b7e-7c11-9a51-3f0c2d4e5a02',
+  '0190c2a4-1b7e-7c11-9a51-3f0c2d4e5a03',
+] as const;
 const firstAt = Date.parse('2023-01-01T08:00:00.000Z');
 const perDay = 100;
 const dayMs = 86_400_000;
@@ -18,7 +23,10 @@ const ocrText = 'Bank of Khartoum transfer receipt '.repeat(18);
 
 /** Receipts are captured by four people in turn. */
 const people = 4;
-export const personOf = (n: number) => `user-${n % people}`;
+export const personOf = (n: number) => `0190c2a4-22f0-7d4e-b2c7-5e6f7a8b9c0${n % people}`;
+const personSql = `'0190c2a4-22f0-7d4e-b2c7-5e6f7a8b9c0' || CAST(n % ${people} AS INTEGER)`;
+/** The id of receipt n, and of its flag and outbox rows. */
+const receiptIdSql = "printf('0190c2a5-%04x-7%03x-8%03x-%012x', n / 65536, n % 4096, n % 4095, n)";
 
 export const receiptAt = (n: number) => new Date(firstAt + Math.floor((n * dayMs) / perDay));
 
@@ -39,16 +47,16 @@ export async function fillBatch(db: AppDatabase, from: number, count: number): P
       `${series} INSERT INTO receipts (id, merchant_id, branch_id, captured_by, device_id, amount_minor, bank_id, transaction_reference,
          sender_name, sender_account, receiver_name, receiver_account, transferred_at, captured_at, local_image_path, image_sha256,
          image_phash, image_upload_state, ocr_text, ocr_engine, ocr_confidence, status, receiver_match, server_version, local_updated_at)
-       SELECT 'r-' || n, 'merchant-1', ${branch}, 'user-' || CAST(n % ${people} AS INTEGER), 'device-1', 1000 + (n % 5000) * 100,
+       SELECT ${receiptIdSql}, 'merchant-1', ${branch}, ${personSql}, 'device-1', 1000 + (n % 5000) * 100,
          1 + n % 12, 'TRX' || n, 'محمد أحمد عبد الله', '1234567890', 'متجر النيل', '0123456789012', ${at}, ${at},
-         'receipts/r-' || n || '.jpg', printf('%064x', n), printf('%016x', n * 2654435761), 'uploaded', ?, 'mlkit', 50 + n % 50,
+         'receipts/' || ${receiptIdSql} || '.jpg', printf('%064x', n), printf('%016x', n * 2654435761), 'uploaded', ?, 'mlkit', 50 + n % 50,
          ${status}, 'match', 1, ${at} FROM s`,
       [...range, firstAt, firstAt, ocrText, firstAt],
       [{ table: 'receipts', kind: 'insert' }],
     );
     await tx.customStatement(
       `${series} INSERT INTO receipt_flags (id, receipt_id, reason, severity, origin, details_json, created_at)
-       SELECT 'f-' || n || '-0', 'r-' || n, 'low_confidence', 'warning', 'device', '{"confidence":41}', ${at} FROM s`,
+       SELECT 'f' || ${receiptIdSql}, ${receiptIdSql}, 'low_confidence', 'warning', 'device', '{"confidence":41}', ${at} FROM s`,
       [...range, firstAt],
       [{ table: 'receipt_flags', kind: 'insert' }],
     );
@@ -92,12 +100,12 @@ async function fillOutbox(db: AppDatabase, total: number, receipts: number): Pro
     const to = Math.min(total, from + 1000) - 1;
     await db.transaction(async (tx) => {
       for (const [entity, operation, payload] of [
-        ['receipt', 'create', `'{"id":"r-' || n || '","amount_minor":' || (1000 + (n % 5000) * 100) || ',"ocr_text":"${ocrText}"}'`],
+        ['receipt', 'create', `'{"id":"' || ${receiptIdSql} || '","amount_minor":' || (1000 + (n % 5000) * 100) || ',"ocr_text":"${ocrText}"}'`],
         ['receipt_image', 'upload', `'{"sha256":"' || printf('%064x', n) || '"}'`],
       ] as const) {
         await tx.customStatement(
           `${series} INSERT INTO sync_outbox (mutation_id, entity, entity_id, operation, payload, status, created_at, updated_at)
-           SELECT 'm-' || n || '-${entity}', '${entity}', 'r-' || n, '${operation}', ${payload},
+           SELECT 'm-' || n || '-${entity}', '${entity}', ${receiptIdSql}, '${operation}', ${payload},
              CASE WHEN n >= ? THEN 'pending' ELSE 'synced' END, ${at}, ${at} FROM s`,
           [from, to, total - 50, firstAt, firstAt],
           [{ table: 'sync_outbox', kind: 'insert' }],
