@@ -248,6 +248,26 @@ describe('the encrypted database in the browser', () => {
     await call('close', 'e');
   });
 
+  it.each([
+    ['through the worker', 'connect'],
+    ['in place', 'connectInPlace'],
+  ])('runs groups %s in one go, each whole or not at all', async (_, connectWith) => {
+    const store = newStore();
+    await call(connectWith, 'g', store, 'vantelo.db', newKey());
+    await call('exec', 'g', 'CREATE TABLE t(name TEXT NOT NULL, n INTEGER CHECK (n >= 0))');
+    await run('g', 'BEGIN IMMEDIATE');
+    const insert = (name: string, n: number) => ({ sql: 'INSERT INTO t VALUES (?, ?)', params: [name, n] });
+    const outcomes = await call('runGroups', 'g', [[insert('a', 1)], [insert('b', 2), insert('c', -1)], [insert('d', 4), insert('e', 5)]], 's1');
+    expect(outcomes).toEqual([
+      null,
+      { name: 'SqliteEngineError', code: 'SQLITE_CONSTRAINT_CHECK', message: expect.stringMatching(/CHECK constraint failed/) },
+      null,
+    ]);
+    await run('g', 'COMMIT');
+    expect(await rows('g', 'SELECT name FROM t ORDER BY name')).toEqual([{ name: 'a' }, { name: 'd' }, { name: 'e' }]);
+    await call('close', 'g');
+  });
+
   it('refuses statements after close', async () => {
     await call('connect', 'c', newStore(), 'vantelo.db', newKey());
     await run('c', 'SELECT 1');

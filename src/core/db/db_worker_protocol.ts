@@ -1,5 +1,5 @@
 import type { ChannelPort } from '../platform/worker_channel';
-import type { SqlRow, SqlValue, StatementResult } from './sql_driver';
+import type { SqlRow, SqlStatement, SqlValue, StatementResult } from './sql_driver';
 import type { WireError } from './sqlite_engine_error';
 
 /** What the page asks of a database worker. Each request is answered once, in order. */
@@ -7,6 +7,8 @@ export type DbWorkerRequest =
   /** Names the file and key; the worker loads the engine now and opens the file on the first statement. */
   | { readonly kind: 'connect'; readonly name: string; readonly hexKey: string; readonly idbName: string }
   | { readonly kind: 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
+  /** `SqlDriver.runGroups`: every group in one request. */
+  | { readonly kind: 'groups'; readonly groups: readonly (readonly SqlStatement[])[]; readonly savepoint: string }
   | { readonly kind: 'exec'; readonly sql: string }
   | { readonly kind: 'close' };
 
@@ -22,8 +24,13 @@ export interface PackedResult {
   readonly lastInsertRowId: number;
 }
 
-/** A statement's result; the other requests answer without one. */
-export type DbWorkerResult = PackedResult | undefined;
+/** What became of each group: null, or the error that undid it as it crosses. */
+export interface GroupsResult {
+  readonly outcomes: readonly (WireError | null)[];
+}
+
+/** A statement's result, or the groups' outcomes; the other requests answer without one. */
+export type DbWorkerResult = PackedResult | GroupsResult | undefined;
 
 /** The rows of a packed result as objects keyed by column name, as `SqlDriver.run` gives them. */
 export function unpackResult(packed: PackedResult): StatementResult {

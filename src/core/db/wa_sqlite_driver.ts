@@ -9,7 +9,16 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import * as idbVfs from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import { notEncryptingMessage, runOpeningSetup } from './opening_setup';
 import { unpackResult, type PackedResult } from './db_worker_protocol';
-import { exactInteger, type SqlDriver, type SqlRow, type SqlValue, type StatementResult } from './sql_driver';
+import {
+  exactInteger,
+  runGroupsOneByOne,
+  type GroupOutcome,
+  type SqlDriver,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type StatementResult,
+} from './sql_driver';
 import { SqliteEngineError } from './sqlite_engine_error';
 import { vfsNameFor } from '../platform/idb_stored_files';
 
@@ -169,6 +178,14 @@ export class WaSqliteDriver implements SqlDriver {
   /** `run` with the result as it crosses to the page (the worker's answer). */
   runPacked(sql: string, params: readonly SqlValue[] = []): Promise<PackedResult> {
     return this.serial(async () => this.runNow(await this.open(), sql, params));
+  }
+
+  /** All the groups as one job of the connection: nothing else runs between them. */
+  runGroups(groups: readonly (readonly SqlStatement[])[], savepoint: string): Promise<GroupOutcome[]> {
+    return this.serial(async () => {
+      const db = await this.open();
+      return runGroupsOneByOne((sql, params = []) => this.runNow(db, sql, params), groups, savepoint);
+    });
   }
 
   exec(sql: string): Promise<void> {

@@ -143,31 +143,42 @@ export class ReceiptsRepository {
   /**
    * The rows of a list, newest capture first. A list of one branch or one
    * shift goes through that index. Any other list would sort every receipt
-   * of the store (there is no index on the capture time alone), so it is
-   * taken per branch instead: the newest matching rows of each branch
-   * through the branch and capture-time index, the shop's branch ids found
-   * by seeking in that index, then the newest of those. Every receipt has a
-   * branch id, so none is missed; the order among equal capture times is
-   * the engine's in both ways.
+   * of the store (there is no index on the capture time alone), so it goes
+   * through the branch and capture-time index once per branch instead, the
+   * shop's branch ids found by seeking in that index (every receipt has a
+   * branch id, so none is missed):
+   *  - each branch's `limit`-th newest match gives a capture time; the
+   *    newest `limit` of the store are all at or after the latest of those
+   *    (that branch alone has `limit` matches there);
+   *  - the matches at or after it, at most `limit` per branch, are ordered
+   *    by capture time from the index entries, and only the rows of the
+   *    list are then read whole.
+   * The order among equal capture times is the engine's in both ways.
    */
   private async listRows(tx: DbExecutor, filter: ReceiptFilter): Promise<readonly SqlRow[]> {
     if (filter.branchId !== null || filter.shiftId !== null) {
       const q = this.matching(filter, tx.kysely.selectFrom('receipts').selectAll());
       return (await q.orderBy('captured_at', 'desc').limit(filter.limit).execute()) as SqlRow[];
     }
-    const perBranch = this.matching(filter, tx.kysely.selectFrom('receipts').select(sql<number>`rowid`.as('rowid')))
+    if (filter.limit === 0) return [];
+    const lastOfBranch = this.matching(filter, tx.kysely.selectFrom('receipts').select('captured_at'))
       .where(sql<boolean>`branch_id = b.id`)
+      .orderBy('captured_at', 'desc')
+      .limit(1)
+      .offset(filter.limit - 1)
+      .compile();
+    const newest = this.matching(filter, tx.kysely.selectFrom('receipts').select(sql<number>`rowid`.as('row_number')))
+      .where(sql<boolean>`branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL)`)
+      .where(sql<boolean>`captured_at >= coalesce((SELECT at FROM cutoff), '')`)
       .orderBy('captured_at', 'desc')
       .limit(filter.limit)
       .compile();
-    // The newest are chosen by row number and capture time alone; only the
-    // rows of the list are then read whole.
     return tx.customSelect(
       `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')}, ` +
-        'newest(row_number) AS (SELECT r.rowid FROM branch_ids AS b JOIN receipts AS r ' +
-        `ON r.rowid IN (${perBranch.sql}) WHERE b.id IS NOT NULL ORDER BY r.captured_at DESC LIMIT ?) ` +
+        `cutoff(at) AS (SELECT max((${lastOfBranch.sql})) FROM branch_ids AS b WHERE b.id IS NOT NULL), ` +
+        `newest AS (${newest.sql}) ` +
         'SELECT receipts.* FROM newest JOIN receipts ON receipts.rowid = newest.row_number ORDER BY receipts.captured_at DESC',
-      [...perBranch.parameters, filter.limit],
+      [...lastOfBranch.parameters, ...newest.parameters],
     );
   }
 
