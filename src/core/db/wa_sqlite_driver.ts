@@ -56,7 +56,10 @@ interface IdbVfsOptions {
   lockPolicy: 'exclusive';
   lockTimeout: number;
 }
-type IdbVfsInstance = SQLiteVFS & { isReady(): Promise<void> };
+type IdbVfsInstance = SQLiteVFS & {
+  isReady(): Promise<void>;
+  jAccess(name: string, flags: number, pResOut: DataView): Promise<number>;
+};
 const IdbVfsBase = idbVfs.IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: IdbVfsOptions) => IdbVfsInstance;
 
 /**
@@ -69,6 +72,20 @@ const IdbVfsBase = idbVfs.IDBBatchAtomicVFS as unknown as new (name: string, mod
 class IdbVfs extends IdbVfsBase {
   xSleep(_pVfs: number, microseconds: number): number {
     return microseconds;
+  }
+
+  /**
+   * A write-ahead log never exists on this file system (the engine cannot
+   * run one on it; connections keep the rollback journal), so the engine's
+   * look for one at the start of every transaction is answered without a
+   * read of the store. The journal is still looked for.
+   */
+  override async jAccess(name: string, flags: number, pResOut: DataView): Promise<number> {
+    if (name.endsWith('-wal')) {
+      pResOut.setInt32(0, 0, true);
+      return SQLite.SQLITE_OK;
+    }
+    return super.jAccess(name, flags, pResOut);
   }
 }
 
