@@ -10,6 +10,7 @@ import { AppDatabase } from '../src/core/db/app_database';
 import { BrowserDatabaseHost } from '../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../src/core/db/open_encrypted_database';
+import { Schema5, snapshotIndex } from '../src/core/db/schema_versions';
 import { ApiClient } from '../src/core/network/api_client';
 import { BrowserSecureStorage } from '../src/core/platform/secure_storage.web';
 import { MemorySupportDirectory } from '../src/core/platform/support_directory.fake';
@@ -52,6 +53,33 @@ export async function fillTo(target: number): Promise<Record<string, number>> {
       flags: await count(db, 'receipt_flags'),
       outbox: await count(db, 'sync_outbox'),
     };
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * The one-time upgrade of a version-5 store at this size: the store is put
+ * back to version 5 (its indexes as they were), and a new connection's
+ * opening upgrades it again.
+ */
+export async function upgradeFromVersion5(): Promise<Record<string, number>> {
+  let db = await openStore(mainStore);
+  try {
+    await db.transaction(async (tx) => {
+      await tx.customStatement('DROP INDEX receipts_amount_captured');
+      await tx.customStatement('DROP INDEX receipts_branch_captured');
+      await tx.customStatement(snapshotIndex(Schema5, 'receipts_branch_captured'));
+      await tx.customStatement(`PRAGMA user_version = ${Schema5.version}`);
+    });
+  } finally {
+    await db.close();
+  }
+  db = await openStore(mainStore);
+  try {
+    const t0 = performance.now();
+    const [version] = await db.customSelect('PRAGMA user_version');
+    return { seconds: ms(t0) / 1000, version: Number(version?.user_version) };
   } finally {
     await db.close();
   }

@@ -25,8 +25,8 @@ const ocrText = 'Bank of Khartoum transfer receipt '.repeat(18);
 const people = 4;
 export const personOf = (n: number) => `0190c2a4-22f0-7d4e-b2c7-5e6f7a8b9c0${n % people}`;
 const personSql = `'0190c2a4-22f0-7d4e-b2c7-5e6f7a8b9c0' || CAST(n % ${people} AS INTEGER)`;
-/** The id of receipt n, and of its flag and outbox rows. */
-const receiptIdSql = "printf('0190c2a5-%04x-7%03x-8%03x-%012x', n / 65536, n % 4096, n % 4095, n)";
+/** The id of receipt n: a UUID v7 as the phones make them, which sorts in capture order. */
+const receiptIdSql = "printf('0190%04x-%04x-7%03x-8%03x-%012x', n / 65536, n % 65536, n % 4096, n % 4095, n)";
 
 export const receiptAt = (n: number) => new Date(firstAt + Math.floor((n * dayMs) / perDay));
 
@@ -56,7 +56,7 @@ export async function fillBatch(db: AppDatabase, from: number, count: number): P
     );
     await tx.customStatement(
       `${series} INSERT INTO receipt_flags (id, receipt_id, reason, severity, origin, details_json, created_at)
-       SELECT 'f' || ${receiptIdSql}, ${receiptIdSql}, 'low_confidence', 'warning', 'device', '{"confidence":41}', ${at} FROM s`,
+       SELECT '0191' || substr(${receiptIdSql}, 5), ${receiptIdSql}, 'low_confidence', 'warning', 'device', '{"confidence":41}', ${at} FROM s`,
       [...range, firstAt],
       [{ table: 'receipt_flags', kind: 'insert' }],
     );
@@ -99,13 +99,13 @@ async function fillOutbox(db: AppDatabase, total: number, receipts: number): Pro
   for (let from = first; from < total; from += 1000) {
     const to = Math.min(total, from + 1000) - 1;
     await db.transaction(async (tx) => {
-      for (const [entity, operation, payload] of [
-        ['receipt', 'create', `'{"id":"' || ${receiptIdSql} || '","amount_minor":' || (1000 + (n % 5000) * 100) || ',"ocr_text":"${ocrText}"}'`],
-        ['receipt_image', 'upload', `'{"sha256":"' || printf('%064x', n) || '"}'`],
+      for (const [entity, operation, payload, prefix] of [
+        ['receipt', 'create', `'{"id":"' || ${receiptIdSql} || '","amount_minor":' || (1000 + (n % 5000) * 100) || ',"ocr_text":"${ocrText}"}'`, '0192'],
+        ['receipt_image', 'upload', `'{"sha256":"' || printf('%064x', n) || '"}'`, '0193'],
       ] as const) {
         await tx.customStatement(
           `${series} INSERT INTO sync_outbox (mutation_id, entity, entity_id, operation, payload, status, created_at, updated_at)
-           SELECT 'm-' || n || '-${entity}', '${entity}', ${receiptIdSql}, '${operation}', ${payload},
+           SELECT '${prefix}' || substr(${receiptIdSql}, 5), '${entity}', ${receiptIdSql}, '${operation}', ${payload},
              CASE WHEN n >= ? THEN 'pending' ELSE 'synced' END, ${at}, ${at} FROM s`,
           [from, to, total - 50, firstAt, firstAt],
           [{ table: 'sync_outbox', kind: 'insert' }],
