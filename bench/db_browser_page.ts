@@ -67,7 +67,6 @@ export async function upgradeFromVersion5(): Promise<Record<string, number>> {
   let db = await openStore(mainStore);
   try {
     await db.transaction(async (tx) => {
-      await tx.customStatement('DROP INDEX receipts_amount_captured');
       await tx.customStatement('DROP INDEX receipts_branch_captured');
       await tx.customStatement(snapshotIndex(Schema5, 'receipts_branch_captured'));
       await tx.customStatement(`PRAGMA user_version = ${Schema5.version}`);

@@ -25,7 +25,6 @@ import {
   allIndexes,
   allTables,
   receiptFlagsReceipt,
-  receiptsAmountCaptured,
   receiptsBranchCaptured,
   receiptsImageSha,
   receiptsReconciliation,
@@ -482,12 +481,11 @@ export class AppDatabase extends ExecutorBase {
   readonly receiptsReference = receiptsReference;
   readonly receiptsImageSha = receiptsImageSha;
   readonly receiptsReconciliation = receiptsReconciliation;
-  readonly receiptsAmountCaptured = receiptsAmountCaptured;
   readonly receiptFlagsReceipt = receiptFlagsReceipt;
   readonly syncOutboxStatusDue = syncOutboxStatusDue;
   readonly syncOutboxEntity = syncOutboxEntity;
 
-  /** The ten tables, then the nine indexes, in creation order. */
+  /** The ten tables, then the eight indexes, in creation order. */
   readonly allSchemaEntities = [...allTables, ...allIndexes] as const;
 
   private readonly mutex = new Mutex();

@@ -135,9 +135,16 @@ describe('upgrades', () => {
   });
 
   it('an index step that fails half-way leaves the version-5 store as it was, readable', async () => {
-    // The second index of the 5 → 6 step cannot be made: something has its name.
-    const old = await buildStore('old.db', Schema5, [...rowsV4, 'CREATE TABLE receipts_amount_captured (x)']);
-    await expect(openSchema(old)).rejects.toThrow(/receipts_amount_captured/);
+    const old = await buildStore('old.db', Schema5, rowsV4);
+    // The old branch index is dropped, then the new one cannot be made.
+    const failing: MigrationSteps = (from, m) =>
+      migrationSteps(from, {
+        ...m,
+        createIndex: async () => {
+          throw new Error('no room for the index');
+        },
+      });
+    await expect(openSchema(old, failing)).rejects.toThrow('no room for the index');
     expect(await userVersion(old)).toBe(5);
     const indexes = (await old.run("SELECT sql FROM sqlite_master WHERE name = 'receipts_branch_captured'")).rows;
     expect(indexes).toEqual([{ sql: 'CREATE INDEX receipts_branch_captured ON receipts (branch_id, captured_at)' }]);

@@ -78,13 +78,12 @@ export const migrationSteps: MigrationSteps = stepByStep({
     await m.addColumn('branches', snapshotColumn(schema, 'branches', 'phone'));
   },
   from4To5: (m, schema) => m.addColumn('banks', snapshotColumn(schema, 'banks', 'logo_url')),
-  // Indexes only: the branch index is made again with the columns the
-  // reports read, and the amounts get one. Building them reads every
-  // receipt once, in this step's one transaction.
+  // One index only: the branch index is made again with the columns the
+  // reports and the near-image check read. Building it reads every receipt
+  // once, in this step's one transaction.
   from5To6: async (m, schema) => {
     await m.dropIndex('receipts_branch_captured');
     await m.createIndex(snapshotIndex(schema, 'receipts_branch_captured'));
-    await m.createIndex(snapshotIndex(schema, 'receipts_amount_captured'));
   },
 });
 

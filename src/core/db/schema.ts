@@ -1,6 +1,6 @@
 /**
  * The live schema at the current version: the ten tables in creation order,
- * the nine indexes, and the typed view of the tables for the query builder.
+ * the eight indexes, and the typed view of the tables for the query builder.
  */
 import type { AnyTable, StoredRowType } from './table';
 import {
@@ -43,24 +43,19 @@ const index = (name: string, table: string, columns: string): IndexDefinition =>
 });
 
 /**
- * Lists of one branch by capture time; it also holds every column the
- * reports read, so a report reads this index and never the rows.
+ * Lists of one branch by capture time. It also holds every column the
+ * reports and the near-image check read, so those read this index and
+ * never the rows.
  */
 export const receiptsBranchCaptured = index(
   'receipts_branch_captured',
   'receipts',
-  'branch_id, captured_at, deleted_at, amount_minor, status, reconciliation_status, bank_id, captured_by',
+  'branch_id, captured_at, deleted_at, amount_minor, status, reconciliation_status, bank_id, captured_by, image_phash',
 );
 export const receiptsShift = index('receipts_shift', 'receipts', 'shift_id');
 export const receiptsReference = index('receipts_reference', 'receipts', 'bank_id, transaction_reference');
 export const receiptsImageSha = index('receipts_image_sha', 'receipts', 'image_sha256');
 export const receiptsReconciliation = index('receipts_reconciliation', 'receipts', 'reconciliation_status, captured_at');
-/** The near-image check's candidates: live receipts of one amount since a time, with their hashes. */
-export const receiptsAmountCaptured = index(
-  'receipts_amount_captured',
-  'receipts',
-  'amount_minor, captured_at, image_phash, deleted_at',
-);
 export const receiptFlagsReceipt = index('receipt_flags_receipt', 'receipt_flags', 'receipt_id');
 export const syncOutboxStatusDue = index('sync_outbox_status_due', 'sync_outbox', 'status, next_attempt_at');
 export const syncOutboxEntity = index('sync_outbox_entity', 'sync_outbox', 'entity_id');
@@ -72,7 +67,6 @@ export const allIndexes: readonly IndexDefinition[] = [
   receiptsReference,
   receiptsImageSha,
   receiptsReconciliation,
-  receiptsAmountCaptured,
   receiptFlagsReceipt,
   syncOutboxStatusDue,
   syncOutboxEntity,

@@ -198,15 +198,14 @@ const indexesV1: readonly string[] = Object.freeze([
 ]);
 
 // Version 6: the branch and capture-time index also holds what the reports
-// read, and the near-image check finds a receipt's amount by an index.
+// and the near-image check read.
 const indexesV6: readonly string[] = Object.freeze([
   'CREATE INDEX receipts_branch_captured ON receipts ' +
-    '(branch_id, captured_at, deleted_at, amount_minor, status, reconciliation_status, bank_id, captured_by)',
+    '(branch_id, captured_at, deleted_at, amount_minor, status, reconciliation_status, bank_id, captured_by, image_phash)',
   'CREATE INDEX receipts_shift ON receipts (shift_id)',
   'CREATE INDEX receipts_reference ON receipts (bank_id, transaction_reference)',
   'CREATE INDEX receipts_image_sha ON receipts (image_sha256)',
   'CREATE INDEX receipts_reconciliation ON receipts (reconciliation_status, captured_at)',
-  'CREATE INDEX receipts_amount_captured ON receipts (amount_minor, captured_at, image_phash, deleted_at)',
   'CREATE INDEX receipt_flags_receipt ON receipt_flags (receipt_id)',
   'CREATE INDEX sync_outbox_status_due ON sync_outbox (status, next_attempt_at)',
   'CREATE INDEX sync_outbox_entity ON sync_outbox (entity_id)',

@@ -224,6 +224,15 @@ describe('image duplicates', () => {
     expect(flags).toEqual(distance === null ? [] : [DeviceFlag.nearDuplicateImage(distance)]);
   });
 
+  it('compares with every branch: the first stored close enough hash, whatever its branch', async () => {
+    await addReceipts(
+      stored({ branchId: 'b2', imagePhash: hashAt(5) }),
+      stored({ branchId: 'b1', imagePhash: hashAt(2) }),
+      stored({ branchId: 'b3', imagePhash: hashAt(1), capturedAt: new Date(now.getTime() - 91 * day) }),
+    );
+    expect(await run()).toEqual([DeviceFlag.nearDuplicateImage(5)]);
+  });
+
   it('stops at the first close enough hash', async () => {
     await addReceipts(stored({ imagePhash: hashAt(20) }), stored({ imagePhash: hashAt(4) }), stored({ imagePhash: hashAt(2) }));
     const flags = await run();

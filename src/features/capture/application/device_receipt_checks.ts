@@ -5,7 +5,6 @@
  * server reading's verdict, a typed-over amount and the recognition
  * confidence. The service may add flags of its own later, by sync.
  */
-import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app_database';
 import { dateTimeFromSql, dateTimeToSql } from '../../../core/db/conventions';
 import { distinctIndexedValues } from '../../../core/db/index_seek';
@@ -171,27 +170,25 @@ class CheckRun {
 
   /**
    * The distance to the first stored recent live receipt of the same amount
-   * whose hash is close enough. The amount index holds everything the test
-   * reads; the stored capture times are ISO texts, whose order is time
-   * order, so the text range narrows it to the window and the day count
-   * decides as before.
+   * whose hash is close enough. The branch and capture-time index holds
+   * everything this reads, so the window is read from it once per branch
+   * (the branch ids found by seeking in it) and no row is read. Stored
+   * capture times are ISO texts, whose order is time order: the text range
+   * narrows the index to the window, and the day count decides as before.
    */
   private async nearImageDistance(subject: CheckSubject, settings: CheckSettings): Promise<number | null> {
     // No amount (0, or one that cannot be held exactly) compares with nothing.
     if (!Number.isSafeInteger(subject.amountMinor) || subject.amountMinor <= 0) return null;
     const since = new Date(subject.now.getTime() - settings.duplicateWindowMs);
-    const rows = await this.db.kysely
-      .selectFrom('receipts')
-      .select('image_phash')
-      .where('image_phash', 'is not', null)
-      .where('amount_minor', '=', subject.amountMinor)
-      .where('captured_at', '>=', dateTimeToSql(since))
-      .where(sql<boolean>`JULIANDAY(captured_at) >= JULIANDAY(${since})`)
-      .where('deleted_at', 'is', null)
-      .orderBy(sql`rowid`)
-      .execute();
+    const rows = await this.db.customSelect(
+      `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')} ` +
+        'SELECT image_phash FROM receipts WHERE branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL) ' +
+        'AND captured_at >= ? AND JULIANDAY(captured_at) >= JULIANDAY(?) AND deleted_at IS NULL ' +
+        'AND amount_minor = ? AND image_phash IS NOT NULL ORDER BY rowid',
+      [dateTimeToSql(since), since, subject.amountMinor],
+    );
     for (const row of rows) {
-      const distance = PerceptualHash.distance(subject.imagePhash, row.image_phash ?? '');
+      const distance = PerceptualHash.distance(subject.imagePhash, String(row['image_phash']));
       if (distance <= settings.phashMaxDistance) return distance;
     }
     return null;
