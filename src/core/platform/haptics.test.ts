@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserHaptics, MEDIUM_IMPACT_MS } from './haptics';
+import { BrowserHaptics, LIGHT_IMPACT_MS, MEDIUM_IMPACT_MS, SELECTION_CLICK_MS } from './haptics';
 import { FakeHaptics } from './haptics.fake';
 
 describe('haptics', () => {
-  it('plays a medium impact as a short vibration', () => {
+  it('plays each kind as a short vibration of its own length', () => {
     const calls: unknown[] = [];
-    new BrowserHaptics({ vibrate: ((p: VibratePattern) => (calls.push(p), true)) as Navigator["vibrate"] }).mediumImpact();
-    expect(calls).toEqual([MEDIUM_IMPACT_MS]);
+    const haptics = new BrowserHaptics({ vibrate: ((p: VibratePattern) => (calls.push(p), true)) as Navigator["vibrate"] });
+    haptics.mediumImpact();
+    haptics.lightImpact();
+    haptics.selectionClick();
+    expect(calls).toEqual([MEDIUM_IMPACT_MS, LIGHT_IMPACT_MS, SELECTION_CLICK_MS]);
   });
 
   it.each([
@@ -21,12 +24,19 @@ describe('haptics', () => {
       },
     ],
   ])('does nothing with %s', (_name, nav) => {
-    expect(() => new BrowserHaptics(nav).mediumImpact()).not.toThrow();
+    const haptics = new BrowserHaptics(nav);
+    expect(() => {
+      haptics.lightImpact();
+      haptics.mediumImpact();
+      haptics.selectionClick();
+    }).not.toThrow();
   });
 
   it('has a fake that counts', () => {
     const fake = new FakeHaptics();
     fake.mediumImpact();
-    expect(fake.played).toEqual(['medium']);
+    fake.lightImpact();
+    fake.selectionClick();
+    expect(fake.played).toEqual(['medium', 'light', 'selection']);
   });
 });

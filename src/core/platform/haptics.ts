@@ -1,15 +1,21 @@
 import { platformProvider } from './platform_provider';
 
 /**
- * The phone's haptic feedback. The app plays only one kind: a medium
- * impact (the capture button's long press, and after a save).
+ * The phone's haptic feedback: a light impact (a capture begins, a sign-in
+ * went through), a medium impact (the shutter, the capture button's long
+ * press, after a save) and a selection click (a step of the reading's
+ * checklist, a confirmed code).
  */
 export interface Haptics {
+  lightImpact(): void;
   mediumImpact(): void;
+  selectionClick(): void;
 }
 
-/** A short pulse of the vibration motor, about what a medium impact feels like. */
+/** Short pulses of the vibration motor, about what each kind feels like. */
+export const LIGHT_IMPACT_MS = 10;
 export const MEDIUM_IMPACT_MS = 20;
+export const SELECTION_CLICK_MS = 5;
 
 /**
  * Through the browser's vibration call. Where there is none (desktop, iOS)
@@ -19,9 +25,21 @@ export const MEDIUM_IMPACT_MS = 20;
 export class BrowserHaptics implements Haptics {
   constructor(private readonly nav: Pick<Navigator, 'vibrate'> | undefined = globalThis.navigator) {}
 
+  lightImpact(): void {
+    this.pulse(LIGHT_IMPACT_MS);
+  }
+
   mediumImpact(): void {
+    this.pulse(MEDIUM_IMPACT_MS);
+  }
+
+  selectionClick(): void {
+    this.pulse(SELECTION_CLICK_MS);
+  }
+
+  private pulse(ms: number): void {
     try {
-      if (typeof this.nav?.vibrate === 'function') this.nav.vibrate(MEDIUM_IMPACT_MS);
+      if (typeof this.nav?.vibrate === 'function') this.nav.vibrate(ms);
     } catch {
       // A refused vibration changes nothing for the user.
     }

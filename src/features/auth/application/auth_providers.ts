@@ -1,14 +1,16 @@
 /**
  * The providers that wire the account layer together: the client and its
  * hand-off of rejected sessions, the account API, the session store, the
- * device identity, the reference-data writer, the sign-out reason and the
- * Google client id. The auth controller itself is `authControllerProvider`.
+ * device identity, the reference-data writer, the sign-out reason, Google
+ * sign-in and the Google client id. The auth controller itself is `authControllerProvider`.
  */
 import { atom } from 'jotai';
 import { DeviceIdentity } from '../../../core/device/device_identity';
 import { ApiClient, type ApiClientOptions } from '../../../core/network/api_client';
 import { ApiError } from '../../../core/network/api_error';
 import { PluginDeviceInfoSource, type DeviceInfoSource } from '../../../core/platform/device_info';
+import type { GoogleIdTokens } from '../../../core/platform/google_id_tokens';
+import { PluginGoogleIdTokens } from '../../../core/platform/google_id_tokens.web';
 import { platformProvider } from '../../../core/platform/platform_provider';
 import { uploadTransportProvider } from '../../../core/platform/http_transport_provider';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
@@ -84,6 +86,9 @@ export class SignOutReasonController extends Notifier<SignOutReason | null> {
 
 export const signOutReasonProvider = notifierProvider(() => new SignOutReasonController());
 
+/** Google sign-in, for the app's life: Google's own in the browser; tests set a fake. */
+export const googleIdTokensProvider = platformProvider<GoogleIdTokens>(() => new PluginGoogleIdTokens());
+
 const googleClientIdGeneration = atom(0);
 
 /**
@@ -91,7 +96,7 @@ const googleClientIdGeneration = atom(0);
  * service cannot be reached, so the sign-in screens just leave Google out).
  * The first result is kept until `invalidateGoogleClientIdProvider` is set.
  */
-export const googleClientIdProvider = liveAtom(
+export const googleClientIdProvider = liveAtom<string | null>(
   (get) => {
     get(googleClientIdGeneration);
     const api = get(authApiProvider);
