@@ -5,6 +5,10 @@
  * flag each, its reference data, and the outbox of the last days.
  */
 import type { AppDatabase } from '../src/core/db/app_database';
+import { FlagOrigin, FlagSeverity } from '../src/core/db/enums';
+import { SyncEntity, SyncOperation } from '../src/core/db/sync_enums';
+import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../src/core/db/tables/receipts_tables';
+import { SyncOutboxCompanion } from '../src/core/db/tables/sync_tables';
 import type { Stream } from '../src/core/streams';
 import type { Clock } from '../src/core/time/clock';
 import { HomeScope } from '../src/features/home/domain/home_scope';
@@ -116,6 +120,56 @@ async function fillOutbox(db: AppDatabase, total: number, receipts: number): Pro
 }
 
 /** An empty store filled to `target` receipts, its reference data and the outbox of the last 5,000 receipts. */
+/**
+ * A capture as the app stores it, through the table layer: receipt `r-<n>`
+ * (first branch, captured at its place in the series), two flags and two
+ * outbox rows in one transaction.
+ */
+export async function saveReceipt(db: AppDatabase, n: number): Promise<void> {
+  const id = `r-${n}`;
+  const at = receiptAt(n);
+  const flag = (k: number) =>
+    ReceiptFlagsCompanion.insert({
+      id: `f-${n}-${k}`,
+      receiptId: id,
+      reason: k === 0 ? 'receiver_unknown' : 'amount_unclear',
+      severity: FlagSeverity.warning,
+      origin: FlagOrigin.device,
+      createdAt: at,
+    });
+  const outbox = (entity: SyncEntity, operation: SyncOperation) =>
+    SyncOutboxCompanion.insert({
+      mutationId: `m-${n}-${entity.wire}`,
+      entity,
+      entityId: id,
+      operation,
+      payload: JSON.stringify({ id, amount_minor: 1000 + (n % 5000) * 100 }),
+      createdAt: at,
+      updatedAt: at,
+    });
+  await db.transaction(async (tx) => {
+    await tx.insert(
+      db.receipts,
+      ReceiptsCompanion.insert({
+        id,
+        merchantId: 'merchant-1',
+        branchId: shopBranches[0],
+        capturedBy: personOf(n),
+        amountMinor: 1000 + (n % 5000) * 100,
+        bankId: 1 + (n % 12),
+        transactionReference: `TRX${n}`,
+        capturedAt: at,
+        localUpdatedAt: at,
+        ocrText,
+      }),
+    );
+    await tx.insert(db.receiptFlags, flag(0));
+    await tx.insert(db.receiptFlags, flag(1));
+    await tx.insert(db.syncOutbox, outbox(SyncEntity.receipt, SyncOperation.create));
+    await tx.insert(db.syncOutbox, outbox(SyncEntity.receiptImage, SyncOperation.upload));
+  });
+}
+
 export async function fillStore(db: AppDatabase, target: number): Promise<void> {
   if ((await count(db, 'receipts')) > 0) throw new Error('The benchmark fills an empty store.');
   await fillReference(db);

@@ -220,8 +220,9 @@ export function PageStack({ first, firstName }: PageStackProps) {
     [model],
   );
 
-  // A page is covered once a page above it has fully entered.
-  const topShown = entries.findLastIndex((e) => e.phase === 'shown');
+  // A page is covered once a page above it that hides it (not a layer such
+  // as a sheet) has fully entered.
+  const topShown = entries.findLastIndex((e) => e.phase === 'shown' && e.route.overlay !== true);
   const topOpen = entries.findLastIndex((e) => e.phase !== 'exiting');
   return (
     <Box sx={{ position: 'fixed', inset: 0, zIndex: 0, isolation: 'isolate' }}>
@@ -292,7 +293,14 @@ function PushedPage({ entry, level, model, transition, covered, interactive }: P
   const setGuard = useMemo<BackGuardSetter>(() => (refuses) => model.guard(id, refuses), [id, model]);
 
   return (
-    <PageFrame ref={ref} name={entry.route.name} level={level} covered={covered} interactive={interactive}>
+    <PageFrame
+      ref={ref}
+      name={entry.route.name}
+      level={level}
+      covered={covered}
+      interactive={interactive}
+      overlay={entry.route.overlay === true}
+    >
       <NavigatorProvider navigator={navigator}>
         <BackGuardProvider setGuard={setGuard}>{entry.route.build()}</BackGuardProvider>
       </NavigatorProvider>
@@ -305,11 +313,13 @@ interface PageFrameProps {
   level: number;
   covered: boolean;
   interactive: boolean;
+  /** A layer: clear, and the layer's own parts scroll, not the frame. */
+  overlay?: boolean;
   children: ReactNode;
   ref?: React.Ref<HTMLDivElement>;
 }
 
-function PageFrame({ name, level, covered, interactive, children, ref }: PageFrameProps) {
+function PageFrame({ name, level, covered, interactive, overlay = false, children, ref }: PageFrameProps) {
   return (
     <Box
       ref={ref}
@@ -320,8 +330,8 @@ function PageFrame({ name, level, covered, interactive, children, ref }: PageFra
         position: 'absolute',
         inset: 0,
         zIndex: level,
-        overflowY: 'auto',
-        bgcolor: 'background.default',
+        overflowY: overlay ? 'hidden' : 'auto',
+        bgcolor: overlay ? 'transparent' : 'background.default',
         // Unset otherwise: a gate above may hide the whole stack.
         ...(covered ? { visibility: 'hidden' } : {}),
       }}

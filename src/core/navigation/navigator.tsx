@@ -11,16 +11,28 @@ export interface PageRoute<R = void> {
   readonly build: () => ReactNode;
   /** How this page enters and leaves, in place of the stack's own transition. */
   readonly transition?: PageTransition;
+  /**
+   * A layer over the page below (a bottom sheet, a dialog): drawn on a
+   * clear background, so the page below stays in sight, though it can no
+   * longer be touched or reached.
+   */
+  readonly overlay?: boolean;
   /** Type-only: the result the page closes with. */
   readonly resultType?: R;
 }
 
 export interface PageRouteOptions {
   readonly transition?: PageTransition;
+  readonly overlay?: boolean;
 }
 
 export function pageRoute<R = void>(name: string, build: () => ReactNode, options: PageRouteOptions = {}): PageRoute<R> {
-  return Object.freeze({ name, build, ...(options.transition ? { transition: options.transition } : {}) });
+  return Object.freeze({
+    name,
+    build,
+    ...(options.transition ? { transition: options.transition } : {}),
+    ...(options.overlay === true ? { overlay: true } : {}),
+  });
 }
 
 /**

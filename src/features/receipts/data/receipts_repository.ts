@@ -50,6 +50,16 @@ export class ShiftSummary {
   }
 }
 
+/** The number and sum of the receipts of a filter that are not rejected, over all of them, not only a list's rows. */
+export class ReceiptTotals {
+  constructor(
+    readonly count: number,
+    readonly totalMinor: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
 interface RowsWithFlags {
   readonly rows: readonly Receipt[];
   readonly flags: ReadonlyMap<string, ReceiptFlag[]>;
@@ -141,6 +151,22 @@ export class ReceiptsRepository {
   }
 
   /**
+   * The count and sum of every receipt the filter selects that is not
+   * rejected, whatever the filter's row limit: a list shows at most its
+   * limit, but its summary speaks of all that match.
+   */
+  watchTotals(filter: ReceiptFilter): Stream<ReceiptTotals> {
+    const query = this.filtered(filter, this.db.kysely.selectFrom('receipts'))
+      .where('status', '!=', ReceiptStatus.rejected.wire)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), sql<number>`COALESCE(SUM(${eb.ref('amount_minor')}), 0)`.as('total')]);
+    return watchStream(
+      this.db.watch(query, {
+        map: (rows) => new ReceiptTotals(Number(rows[0]?.n ?? 0), Number(rows[0]?.total ?? 0)),
+      }),
+    );
+  }
+
+  /**
    * The rows of a list, newest capture first. A list of one branch or one
    * shift goes through that index. Any other list would sort every receipt
    * of the store (there is no index on the capture time alone), so it goes
@@ -157,17 +183,17 @@ export class ReceiptsRepository {
    */
   private async listRows(tx: DbExecutor, filter: ReceiptFilter): Promise<readonly SqlRow[]> {
     if (filter.branchId !== null || filter.shiftId !== null) {
-      const q = this.matching(filter, tx.kysely.selectFrom('receipts').selectAll());
+      const q = this.filtered(filter, tx.kysely.selectFrom('receipts').selectAll());
       return (await q.orderBy('captured_at', 'desc').limit(filter.limit).execute()) as SqlRow[];
     }
     if (filter.limit === 0) return [];
-    const lastOfBranch = this.matching(filter, tx.kysely.selectFrom('receipts').select('captured_at'))
+    const lastOfBranch = this.filtered(filter, tx.kysely.selectFrom('receipts').select('captured_at'))
       .where(sql<boolean>`branch_id = b.id`)
       .orderBy('captured_at', 'desc')
       .limit(1)
       .offset(filter.limit - 1)
       .compile();
-    const newest = this.matching(filter, tx.kysely.selectFrom('receipts').select(sql<number>`rowid`.as('row_number')))
+    const newest = this.filtered(filter, tx.kysely.selectFrom('receipts').select(sql<number>`rowid`.as('row_number')))
       .where(sql<boolean>`branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL)`)
       .where(sql<boolean>`captured_at >= coalesce((SELECT at FROM cutoff), '')`)
       .orderBy('captured_at', 'desc')
@@ -182,8 +208,8 @@ export class ReceiptsRepository {
     );
   }
 
-  /** The filter's criteria on a query of the receipts. */
-  private matching<O>(filter: ReceiptFilter, query: SelectQueryBuilder<DatabaseSchema, 'receipts', O>) {
+  /** The filter's criteria on a query of the receipts; receipts the service deleted never match. */
+  private filtered<O>(filter: ReceiptFilter, query: SelectQueryBuilder<DatabaseSchema, 'receipts', O>): SelectQueryBuilder<DatabaseSchema, 'receipts', O> {
     let q = query.where('deleted_at', 'is', null);
     if (filter.capturedBy !== null) q = q.where('captured_by', '=', filter.capturedBy);
     if (filter.branchId !== null) q = q.where('branch_id', '=', filter.branchId);
