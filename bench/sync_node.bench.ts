@@ -12,7 +12,8 @@ import { OutboxDao } from '../src/core/sync/outbox_dao';
 import { SyncApi } from '../src/core/sync/sync_api';
 import { SyncEngine } from '../src/core/sync/sync_engine';
 import { SyncEntity, SyncOperation } from '../src/core/db/sync_enums';
-import { capturedAt, insertLocalReceipt, receiptRecord, signedInClient } from '../src/core/sync/sync.testing';
+import { capturedAt, insertLocalReceipt, signedInClient } from '../src/core/sync/sync.testing';
+import { seedPullRecords } from './pull_workload';
 import { systemSources } from '../src/core/sources';
 
 const PUSHED = Number(process.env.BENCH_SYNC_PUSH ?? 1000);
@@ -60,15 +61,7 @@ async function main(): Promise<void> {
     server.control.reset();
     // Pull: the service holds receipts made elsewhere; the phone starts empty.
     {
-      const sync = syncStateOf(server.control.state);
-      sync.pullPageSize = PAGE;
-      sync.seedReceipts(PULLED, (i) =>
-        receiptRecord(`q${String(i).padStart(6, '0')}`, {
-          version: 1,
-          amount_minor: 1000 + i,
-          flags: i % 10 === 0 ? [{ id: `f${i}`, reason: 'duplicate_reference', severity: 'warning' }] : [],
-        }),
-      );
+      seedPullRecords(server, PULLED, PAGE);
       const t = openTestDatabase();
       const engine = new SyncEngine(t.db, new SyncApi(signedInClient(server).client), { files: new MemorySupportDirectory(), sources: systemSources });
       const start = performance.now();

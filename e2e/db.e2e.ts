@@ -53,6 +53,7 @@ describe('the encrypted database in the browser', () => {
     expect((await rows('a', 'PRAGMA cache_size'))[0]).toEqual({ cache_size: -65536 });
     expect((await rows('a', 'PRAGMA cache_spill'))[0]).toEqual({ cache_spill: 0 });
     expect((await rows('a', 'PRAGMA busy_timeout'))[0]).toEqual({ timeout: 5000 });
+    expect((await rows('a', 'PRAGMA temp_store'))[0]).toEqual({ temp_store: 2 });
 
     await page.reload();
     await call('connect', 'b', store, 'vantelo.db', key);
@@ -192,6 +193,42 @@ describe('the encrypted database in the browser', () => {
     await call('close', 'n');
   });
 
+  it('reads every kind of value as stored: integers at the edges of exactness, texts of any script, blobs and nulls', async () => {
+    await call('connect', 'v', newStore(), 'vantelo.db', newKey());
+    const long = 'Bank of Khartoum transfer receipt '.repeat(4);
+    await call('exec', 'v', 'CREATE TABLE t(a, b, c, d)');
+    await run('v', 'INSERT INTO t VALUES (?, ?, ?, ?)', [long, 'محمد أحمد ١٢٣', '😀 مرحبا x', '']);
+    const [stored] = await rows('v', 'SELECT * FROM t');
+    expect(stored).toEqual({ a: long, b: 'محمد أحمد ١٢٣', c: '😀 مرحبا x', d: '' });
+    const [values] = await call<Record<string, unknown>[]>(
+      'rowsWithBlobs',
+      'v',
+      `SELECT 9007199254740991 AS max_safe, -9007199254740991 AS min_safe, 4294967296 AS two32, 4294967295 AS below_two32,
+         -2147483649 AS below_i32, -1 AS minus_one, 0 AS zero, 0.5 AS half, -1e-300 AS tiny, 'short' AS ascii,
+         x'00ff10' AS blob, zeroblob(0) AS empty_blob, NULL AS no_value`,
+    );
+    expect(values).toEqual({
+      max_safe: 9007199254740991,
+      min_safe: -9007199254740991,
+      two32: 4294967296,
+      below_two32: 4294967295,
+      below_i32: -2147483649,
+      minus_one: -1,
+      zero: 0,
+      half: 0.5,
+      tiny: -1e-300,
+      ascii: 'short',
+      blob: { blob: [0, 255, 16] },
+      empty_blob: { blob: [] },
+      no_value: null,
+    });
+    expect(await call<Failure>('failure', 'v', 'SELECT -9007199254740992 AS low')).toEqual({
+      name: 'UnsafeIntegerError',
+      message: 'Integer in column "low" is outside the exact range of numbers: -9007199254740992',
+    });
+    await call('close', 'v');
+  });
+
   it.each([
     ['INSERT INTO t VALUES (NULL, 1)', 'SqliteEngineError', 'SQLITE_CONSTRAINT_NOTNULL', /NOT NULL constraint failed: t.name/],
     ["INSERT INTO t VALUES ('a', -1)", 'SqliteEngineError', 'SQLITE_CONSTRAINT_CHECK', /CHECK constraint failed/],
@@ -209,6 +246,26 @@ describe('the encrypted database in the browser', () => {
     // The connection stays usable after an error.
     expect(await rows('e', 'SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
     await call('close', 'e');
+  });
+
+  it.each([
+    ['through the worker', 'connect'],
+    ['in place', 'connectInPlace'],
+  ])('runs groups %s in one go, each whole or not at all', async (_, connectWith) => {
+    const store = newStore();
+    await call(connectWith, 'g', store, 'vantelo.db', newKey());
+    await call('exec', 'g', 'CREATE TABLE t(name TEXT NOT NULL, n INTEGER CHECK (n >= 0))');
+    await run('g', 'BEGIN IMMEDIATE');
+    const insert = (name: string, n: number) => ({ sql: 'INSERT INTO t VALUES (?, ?)', params: [name, n] });
+    const outcomes = await call('runGroups', 'g', [[insert('a', 1)], [insert('b', 2), insert('c', -1)], [insert('d', 4), insert('e', 5)]], 's1');
+    expect(outcomes).toEqual([
+      null,
+      { name: 'SqliteEngineError', code: 'SQLITE_CONSTRAINT_CHECK', message: expect.stringMatching(/CHECK constraint failed/) },
+      null,
+    ]);
+    await run('g', 'COMMIT');
+    expect(await rows('g', 'SELECT name FROM t ORDER BY name')).toEqual([{ name: 'a' }, { name: 'd' }, { name: 'e' }]);
+    await call('close', 'g');
   });
 
   it('refuses statements after close', async () => {

@@ -226,3 +226,25 @@ export async function useAfterClose(handle: string): Promise<string | null> {
     return (e as Error).message;
   }
 }
+
+/** A statement's rows with each blob as its list of bytes, so the test sees exactly what the driver read. */
+export async function rowsWithBlobs(handle: string, sql: string): Promise<Record<string, unknown>[]> {
+  const { rows } = await driver(handle).run(sql);
+  return rows.map((row) =>
+    Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v instanceof Uint8Array ? { blob: [...v] } : v])),
+  );
+}
+
+/** `runGroups` of the connection; each outcome as its error's name, code and message, or null. */
+export async function runGroups(
+  handle: string,
+  groups: { sql: string; params: SqlValue[] }[][],
+  savepoint: string,
+): Promise<({ name: string; message: string; code?: string } | null)[]> {
+  const d = driver(handle);
+  if (!d.runGroups) throw new Error('This connection has no runGroups.');
+  const outcomes = await d.runGroups(groups, savepoint);
+  return outcomes.map((e) =>
+    e === null ? null : { name: e.name, message: e.message, ...((e as { code?: string }).code ? { code: (e as { code?: string }).code } : {}) },
+  );
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TransactionMisuseError, stalledTransactionMs, type AppDatabase } from './app_database';
+import { TransactionMisuseError, plannedQuery, stalledTransactionMs, upsertStatement, type AppDatabase } from './app_database';
 import type { TableUpdate } from './change_bus';
 import { dateTimeToSql } from './conventions';
 import { FlagOrigin, FlagSeverity } from './enums';
@@ -126,6 +126,50 @@ describe('transactions', () => {
         { table: 'receipt_flags', kind: 'insert' },
       ],
     ]);
+  });
+
+  it('runs groups each whole or not at all, in order, and announces only those that ran, on commit', async () => {
+    const insert = (id: string, receiptId: string) => upsertStatement(db.receiptFlags, flag(id, receiptId));
+    await db.insert(db.receipts, receipt('r1'));
+    announced = [];
+    const outcomes = await db.transaction(async (tx) => {
+      const result = await tx.runGroups([
+        [insert('f1', 'r1')],
+        // Its receipt is undone with the flag, which names no receipt.
+        [upsertStatement(db.receipts, receipt('r2')), insert('f3', 'nope')],
+        [],
+        [insert('f4', 'r1'), plannedQuery(db.kysely.deleteFrom('receipt_flags').where('id', '=', 'f1').compile())],
+      ]);
+      expect(announced).toEqual([]);
+      return result;
+    });
+    expect(outcomes.map((e) => e?.message ?? null)).toEqual([null, expect.stringMatching(/FOREIGN KEY/), null, null]);
+    expect(outcomes[1]).toMatchObject({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
+    const flags = await db.kysely.selectFrom('receipt_flags').select('id').orderBy('id').execute();
+    expect(flags.map((f) => f.id)).toEqual(['f4']);
+    expect(await count(db, 'receipts')).toBe(1);
+    // Nothing of the undone group: no write of receipts.
+    expect(announced).toEqual([
+      [
+        { table: 'receipt_flags', kind: 'insert' },
+        { table: 'receipt_flags', kind: 'update' },
+        { table: 'receipt_flags', kind: 'delete' },
+      ],
+    ]);
+  });
+
+  it('runs groups on the database in a transaction of their own, undone with a failure outside them', async () => {
+    await db.insert(db.receipts, receipt('r1'));
+    expect(await db.runGroups([[upsertStatement(db.receiptFlags, flag('f1', 'r1'))]])).toEqual([null]);
+    expect(await count(db, 'receipt_flags')).toBe(1);
+    const failure = new Error('boom');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.runGroups([[upsertStatement(db.receiptFlags, flag('f2', 'r1'))]]);
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(await count(db, 'receipt_flags')).toBe(1);
   });
 
   it('names savepoints by depth', async () => {

@@ -36,7 +36,16 @@ import {
   type DatabaseSchema,
   type TableName,
 } from './schema';
-import { exactInteger, type SqlDriver, type SqlRow, type SqlValue, type StatementResult } from './sql_driver';
+import {
+  exactInteger,
+  runGroupsOneByOne,
+  type GroupOutcome,
+  type SqlDriver,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type StatementResult,
+} from './sql_driver';
 import type { AnyTable, CompanionType } from './table';
 import {
   bankParserTemplatesTable,
@@ -69,6 +78,8 @@ export interface DbExecutor {
   readonly kysely: Kysely<DatabaseSchema>;
   /** Inserts a partial row after the integrity check; gives the new row number. */
   insert<T extends AnyTable>(table: T, row: CompanionType<T>): Promise<number>;
+  /** `insert` that gives the row as stored, its defaults filled in, in the same statement. */
+  insertReturning<T extends AnyTable>(table: T, row: CompanionType<T>): Promise<SqlRow>;
   /** Inserts, or updates the existing row with the same key (never deletes it). */
   insertOnConflictUpdate<T extends AnyTable>(table: T, row: CompanionType<T>, options?: UpsertOptions<T>): Promise<number>;
   /** Updates the present members of the rows `where` selects; no present member runs nothing and gives 0. */
@@ -79,6 +90,21 @@ export interface DbExecutor {
   customSelect(sql: string, params?: readonly unknown[]): Promise<readonly SqlRow[]>;
   /** A transaction (outermost) or a savepoint inside this one. */
   transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
+  /**
+   * Runs groups of planned statements, each whole or not at all: a
+   * statement that fails undoes its group, which gives that error (null for
+   * a group that ran), and the next group runs. In the browser all of them
+   * go to the database worker in one request. Inside a transaction they run
+   * in it; on the database, in a transaction of their own.
+   */
+  runGroups(groups: readonly (readonly PlannedStatement[])[]): Promise<GroupOutcome[]>;
+  /**
+   * Reads that belong together, in one transaction that only reads: they
+   * see one state of the file, and in the browser they take the file's lock
+   * once instead of once per statement (a few milliseconds each). Inside an
+   * open transaction they simply run in it.
+   */
+  readTransaction<R>(fn: (tx: DbExecutor) => Promise<R>): Promise<R>;
   /**
    * Work outside the database that must follow this executor's writes only
    * once they are committed (deleting the files of deleted rows): run after
@@ -179,6 +205,10 @@ abstract class ExecutorBase implements DbExecutor {
 
   abstract transaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
 
+  abstract readTransaction<R>(fn: (tx: DbExecutor) => Promise<R>): Promise<R>;
+
+  abstract runGroups(groups: readonly (readonly PlannedStatement[])[]): Promise<GroupOutcome[]>;
+
   abstract afterCommit(work: () => Promise<void>): void;
 
   private async runCompiled(compiled: CompiledQuery): Promise<QueryResult<unknown>> {
@@ -199,43 +229,28 @@ abstract class ExecutorBase implements DbExecutor {
     return r.lastInsertRowId;
   }
 
+  async insertReturning<T extends AnyTable>(table: T, row: CompanionType<T>): Promise<SqlRow> {
+    table.checkIntegrity(row, true);
+    const { sql, params } = insertSql(table, row);
+    const r = await this.execute(`${sql} RETURNING *`, params, [{ table: table.sqlName, kind: 'insert' }]);
+    const stored = r.rows[0];
+    if (stored === undefined) throw new StateError(`The insert into "${table.sqlName}" gave no row back.`);
+    return stored;
+  }
+
   async insertOnConflictUpdate<T extends AnyTable>(
     table: T,
     row: CompanionType<T>,
     options: UpsertOptions<T> = {},
   ): Promise<number> {
-    table.checkIntegrity(row, true);
-    if (options.update) table.checkIntegrity(options.update, false);
-    const insert = insertSql(table, row);
-    const target = options.target ?? (table.primaryKey.length > 0 ? table.primaryKey : keyColumnOf(table));
-    const params = [...insert.params];
-    let set: string[];
-    if (options.update) {
-      const values = table.toColumns(options.update);
-      set = Object.keys(values).map((k) => `"${k}" = ?`);
-      params.push(...Object.values(values));
-    } else {
-      set = Object.keys(table.toColumns(row)).map((k) => `"${k}" = "excluded"."${k}"`);
-    }
-    const action = set.length > 0 ? `DO UPDATE SET ${set.join(', ')}` : 'DO NOTHING';
-    const sql = `${insert.sql} ON CONFLICT (${target.map((k) => `"${k}"`).join(', ')}) ${action}`;
-    const r = await this.execute(sql, params, [
-      { table: table.sqlName, kind: 'insert' },
-      { table: table.sqlName, kind: 'update' },
-    ]);
-    return r.lastInsertRowId;
+    const s = upsertStatement(table, row, options);
+    return (await this.execute(s.sql, s.params, s.updates)).lastInsertRowId;
   }
 
   async update<T extends AnyTable>(table: T, row: CompanionType<T>, where: WhereOf<T>): Promise<number> {
-    table.checkIntegrity(row, false);
-    const values = table.toColumns(row);
-    if (Object.keys(values).length === 0) return 0;
-    const r = await (this.kysely as unknown as Kysely<Record<string, Record<string, unknown>>>)
-      .updateTable(table.sqlName)
-      .set(values)
-      .where(where as never)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows);
+    const s = updateStatement(this.kysely, table, row, where);
+    if (s === null) return 0;
+    return (await this.execute(s.sql, s.params, s.updates)).changes;
   }
 
   customStatement(sql: string, params: readonly unknown[] = [], updates: WrittenTables = []): Promise<StatementResult> {
@@ -247,13 +262,72 @@ abstract class ExecutorBase implements DbExecutor {
   }
 }
 
+/** A statement built to run later, in a group: its SQL, bound values and the tables it writes. */
+export interface PlannedStatement extends SqlStatement {
+  readonly updates: readonly TableUpdate[];
+}
+
+/** The statement of `insertOnConflictUpdate`, the integrity checks done. */
+export function upsertStatement<T extends AnyTable>(table: T, row: CompanionType<T>, options: UpsertOptions<T> = {}): PlannedStatement {
+  table.checkIntegrity(row, true);
+  if (options.update) table.checkIntegrity(options.update, false);
+  const columns = table.toColumns(row);
+  const insert = insertSqlOf(table, columns);
+  const target = options.target ?? (table.primaryKey.length > 0 ? table.primaryKey : keyColumnOf(table));
+  const params = [...insert.params];
+  let set: string[];
+  if (options.update) {
+    const values = table.toColumns(options.update);
+    set = Object.keys(values).map((k) => `"${k}" = ?`);
+    params.push(...Object.values(values));
+  } else {
+    set = Object.keys(columns).map((k) => `"${k}" = "excluded"."${k}"`);
+  }
+  const action = set.length > 0 ? `DO UPDATE SET ${set.join(', ')}` : 'DO NOTHING';
+  return {
+    sql: `${insert.sql} ON CONFLICT (${target.map((k) => `"${k}"`).join(', ')}) ${action}`,
+    params,
+    updates: [
+      { table: table.sqlName, kind: 'insert' },
+      { table: table.sqlName, kind: 'update' },
+    ],
+  };
+}
+
+/** The statement of `update`, the integrity check done; null when no member is present (nothing to run). */
+export function updateStatement<T extends AnyTable>(
+  kysely: Kysely<DatabaseSchema>,
+  table: T,
+  row: CompanionType<T>,
+  where: WhereOf<T>,
+): PlannedStatement | null {
+  table.checkIntegrity(row, false);
+  const values = table.toColumns(row);
+  if (Object.keys(values).length === 0) return null;
+  const compiled = (kysely as unknown as Kysely<Record<string, Record<string, unknown>>>)
+    .updateTable(table.sqlName)
+    .set(values)
+    .where(where as never)
+    .compile();
+  return plannedQuery(compiled);
+}
+
+/** A statement of the query builder, compiled, to run later. */
+export function plannedQuery(compiled: CompiledQuery): PlannedStatement {
+  const updates = compiled.query.kind === 'SelectQueryNode' ? [] : writtenTables(compiled.query);
+  return { sql: compiled.sql, params: compiled.parameters.map(toBindValue), updates };
+}
+
 function keyColumnOf(table: AnyTable): string[] {
   const key = (table.columns as readonly { sqlName: string; isAutoKey: boolean }[]).find((c) => c.isAutoKey);
   return key ? [key.sqlName] : [];
 }
 
 function insertSql(table: AnyTable, row: object): { sql: string; params: SqlValue[] } {
-  const values = table.toColumns(row);
+  return insertSqlOf(table, table.toColumns(row));
+}
+
+function insertSqlOf(table: AnyTable, values: Record<string, SqlValue>): { sql: string; params: SqlValue[] } {
   const names = Object.keys(values);
   if (names.length === 0) return { sql: `INSERT INTO "${table.sqlName}" DEFAULT VALUES`, params: [] };
   return {
@@ -329,6 +403,28 @@ export class Transaction extends ExecutorBase {
         }
         throw e;
       }
+    });
+  }
+
+  readTransaction<R>(fn: (tx: DbExecutor) => Promise<R>): Promise<R> {
+    this.assertOpen();
+    return fn(this);
+  }
+
+  runGroups(groups: readonly (readonly PlannedStatement[])[]): Promise<GroupOutcome[]> {
+    this.assertOpen();
+    // Their savepoint is this handle's own, so they queue with its savepoints.
+    return this.nested.run(async () => {
+      const savepoint = `s${this.depth}`;
+      const outcomes = await this.activity.statement(() =>
+        this.driver.runGroups
+          ? this.driver.runGroups(groups, savepoint)
+          : runGroupsOneByOne((sql, params) => this.driver.run(sql, params), groups, savepoint),
+      );
+      outcomes.forEach((error, i) => {
+        if (error === null) for (const s of groups[i]!) this.pendingUpdates.push(...s.updates);
+      });
+      return outcomes;
     });
   }
 
@@ -453,6 +549,14 @@ export class AppDatabase extends ExecutorBase {
     // Outside the connection's queue, but before the caller goes on.
     for (const work of after) await runAfterCommit(work);
     return result;
+  }
+
+  readTransaction<R>(fn: (tx: DbExecutor) => Promise<R>): Promise<R> {
+    return this.transaction(fn, { immediate: false });
+  }
+
+  runGroups(groups: readonly (readonly PlannedStatement[])[]): Promise<GroupOutcome[]> {
+    return this.transaction((tx) => tx.runGroups(groups));
   }
 
   afterCommit(work: () => Promise<void>): void {

@@ -30,7 +30,27 @@ describe('date-times', () => {
     expect(dateTimeFromSql(stored).toISOString()).toBe(iso);
   });
 
-  it.each(['', 'yesterday', '2026-13-01T00:00:00Z', '2026-02-30T00:00:00Z', '2026-03-01T25:00:00Z'])(
+  it.each([
+    ['2026-03-01T09:15:00Z', '2026-03-01T09:15:00.000Z'],
+    ['2024-02-29T23:59:59.999Z', '2024-02-29T23:59:59.999Z'],
+    ['2026-12-31T00:00:00.001Z', '2026-12-31T00:00:00.001Z'],
+    ['0000-01-01T00:00:00.000Z', '0000-01-01T00:00:00.000Z'],
+    ['2026-03-01T24:00:00Z', '2026-03-02T00:00:00.000Z'],
+  ])('reads the UTC text %s exactly as %s', (stored, iso) => {
+    expect(dateTimeFromSql(stored).toISOString()).toBe(iso);
+  });
+
+  it.each([
+    '',
+    'yesterday',
+    '2026-13-01T00:00:00Z',
+    '2026-02-30T00:00:00Z',
+    '2026-02-29T00:00:00.000Z',
+    '2026-04-31T12:00:00.000Z',
+    '2026-03-00T00:00:00.000Z',
+    '2026-03-01T25:00:00Z',
+    '2026-03-01T09:60:00.000Z',
+  ])(
     'refuses %j',
     (text) => {
       expect(() => dateTimeFromSql(text)).toThrow(InvalidArgumentError);

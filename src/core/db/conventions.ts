@@ -25,11 +25,21 @@ export function dateTimeToSql(value: Date): string {
 const isoPattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?(?: ?(?:([zZ])|([-+])(\d\d)(?::?(\d\d))?))?$/;
 
+// The stored form (what `dateTimeToSql` writes) and the service's UTC texts
+// without a fraction. Thousands of them are read for one report, so the
+// engine's own reader takes them; it rolls a day the month does not have
+// over into the next month, which the day check leaves to the full reader.
+const utcPattern = /^\d{4}-\d\d-\d\dT(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
+
 /**
  * Reads a stored date-time. An explicit offset is honoured; text without a
  * zone is UTC. The result is always the UTC instant.
  */
 export function dateTimeFromSql(text: string): Date {
+  if (utcPattern.test(text)) {
+    const quick = new Date(Date.parse(text));
+    if (quick.getUTCDate() === Number(text.slice(8, 10))) return quick;
+  }
   const m = isoPattern.exec(text);
   if (!m) throw new InvalidArgumentError('text', text, 'Invalid date format');
   const [, y, mo, d, h, mi, s, frac, , sign, oh, om] = m;

@@ -27,7 +27,12 @@ export function serveDatabase(scope: WorkerScope, loadEngine: EngineLoader): voi
     }
     if (!driver) return Promise.reject(new Error('The database worker has no connection.'));
     // Called in arrival order: the driver runs its statements in call order.
-    if (req.kind === 'run') return driver.run(req.sql, req.params);
+    if (req.kind === 'run') return driver.runPacked(req.sql, req.params);
+    if (req.kind === 'groups') {
+      return driver.runGroups(req.groups, req.savepoint).then((outcomes) => ({
+        outcomes: outcomes.map((e) => (e === null ? null : errorToWire(e))),
+      }));
+    }
     if (req.kind === 'exec') return driver.exec(req.sql).then(() => undefined);
     closed = true;
     return driver.close().then(() => undefined);

@@ -6,7 +6,7 @@ import { migrationSteps, openSchema, type MigrationSteps } from './migrations';
 import { NodeSqlDriver } from './sql_driver.node.ts';
 import { tempDir, testKey } from './test_database.testing';
 import { readSchemaShape } from './schema.testing';
-import { Schema1, Schema2, Schema3, Schema4, snapshotStatements, type SchemaSnapshot } from './schema_versions';
+import { Schema1, Schema2, Schema3, Schema4, Schema5, snapshotStatements, type SchemaSnapshot } from './schema_versions';
 
 let dir: ReturnType<typeof tempDir>;
 let drivers: NodeSqlDriver[];
@@ -69,10 +69,11 @@ function recordingSteps(ran: number[], failFrom?: number): MigrationSteps {
 
 describe('upgrades', () => {
   it.each([
-    [Schema1, rowsV1, [1, 2, 3, 4]],
-    [Schema2, rowsV2, [2, 3, 4]],
-    [Schema3, rowsV3, [3, 4]],
-    [Schema4, rowsV4, [4]],
+    [Schema1, rowsV1, [1, 2, 3, 4, 5]],
+    [Schema2, rowsV2, [2, 3, 4, 5]],
+    [Schema3, rowsV3, [3, 4, 5]],
+    [Schema4, rowsV4, [4, 5]],
+    [Schema5, rowsV4, [5]],
   ] as const)('a version-%# store reaches the schema of a new store, step by step, keeping its rows', async (schema, rows, steps) => {
     const fresh = driverFor('fresh.db');
     await openSchema(fresh);
@@ -89,7 +90,7 @@ describe('upgrades', () => {
     expect(bank).toMatchObject({ id: 3, code: 'BOK', appName: 'bankak', sortOrder: 2, logoUrl: null });
     const [branch] = (await db.kysely.selectFrom('branches').selectAll().execute()).map(db.branches.map);
     expect(branch?.name).toBe('الفرع الرئيسي');
-    expect(branch?.address).toBe(schema === Schema4 ? 'Khartoum 2' : null);
+    expect(branch?.address).toBe(schema.version >= 4 ? 'Khartoum 2' : null);
     const [receipt] = (await db.kysely.selectFrom('receipts').selectAll().execute()).map(db.receipts.map);
     expect(receipt).toMatchObject({ id: 'r1', amountMinor: 125000, shiftId: 's1' });
     expect((await db.kysely.selectFrom('receipt_flags').selectAll().execute()).map(db.receiptFlags.map)[0]?.detailsJson).toBe(
@@ -113,6 +114,7 @@ describe('upgrades', () => {
     [2, 2],
     [3, 3],
     [4, 4],
+    [5, 5],
   ])('an upgrade interrupted before the step from %i leaves version %i and resumes at the next opening', async (failFrom, left) => {
     const old = await buildStore('old.db', Schema1, rowsV1);
     await expect(openSchema(old, recordingSteps([], failFrom))).rejects.toThrow(`interrupted at ${failFrom}`);
@@ -120,7 +122,7 @@ describe('upgrades', () => {
     const ran: number[] = [];
     await openSchema(old, recordingSteps(ran));
     expect(ran[0]).toBe(left);
-    expect(await userVersion(old)).toBe(5);
+    expect(await userVersion(old)).toBe(6);
   });
 
   it('a step that fails half-way leaves nothing of itself behind', async () => {
@@ -132,18 +134,37 @@ describe('upgrades', () => {
     expect(columns).not.toContain('address');
   });
 
+  it('an index step that fails half-way leaves the version-5 store as it was, readable', async () => {
+    const old = await buildStore('old.db', Schema5, rowsV4);
+    // The old branch index is dropped, then the new one cannot be made.
+    const failing: MigrationSteps = (from, m) =>
+      migrationSteps(from, {
+        ...m,
+        createIndex: async () => {
+          throw new Error('no room for the index');
+        },
+      });
+    await expect(openSchema(old, failing)).rejects.toThrow('no room for the index');
+    expect(await userVersion(old)).toBe(5);
+    const indexes = (await old.run("SELECT sql FROM sqlite_master WHERE name = 'receipts_branch_captured'")).rows;
+    expect(indexes).toEqual([{ sql: 'CREATE INDEX receipts_branch_captured ON receipts (branch_id, captured_at)' }]);
+    expect((await old.run("SELECT id FROM receipts INDEXED BY receipts_branch_captured WHERE branch_id = 'b1'")).rows).toEqual([
+      { id: 'r1' },
+    ]);
+  });
+
   it('refuses a store of a later version and leaves it untouched', async () => {
     const d = driverFor('new.db');
     await d.run('CREATE TABLE later (x)');
-    await d.run('PRAGMA user_version = 6');
+    await d.run('PRAGMA user_version = 7');
     const db = new AppDatabase(d);
     let error: unknown;
     await db.customSelect('SELECT 1').catch((e: unknown) => (error = e));
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe(
-      'runMigrationSteps was asked to downgrade from versions 6 to 5. Migration steps can only upgrade. This might happen if users downgrade app versions.',
+      'runMigrationSteps was asked to downgrade from versions 7 to 6. Migration steps can only upgrade. This might happen if users downgrade app versions.',
     );
-    expect(await userVersion(d)).toBe(6);
+    expect(await userVersion(d)).toBe(7);
     expect((await d.run("SELECT name FROM sqlite_master WHERE type = 'table'")).rows).toEqual([{ name: 'later' }]);
   });
 
@@ -165,7 +186,7 @@ describe('a new store', () => {
     expect((await d.run("SELECT name FROM sqlite_master WHERE type = 'table'")).rows).toEqual([{ name: 'receipts_shift' }]);
     await d.run('DROP TABLE receipts_shift');
     await openSchema(d);
-    expect(await userVersion(d)).toBe(5);
+    expect(await userVersion(d)).toBe(6);
   });
 
   it('switches foreign keys on at every opening', async () => {

@@ -14,9 +14,11 @@ import {
   Schema3,
   Schema4,
   Schema5,
+  Schema6,
   snapshotColumn,
   snapshotColumnDefinition,
   snapshotCreateStatement,
+  snapshotIndex,
   snapshotTable,
   type SchemaSnapshot,
   type SnapshotColumn,
@@ -28,6 +30,9 @@ import type { SqlDriver } from './sql_driver';
 export interface SchemaMigrator {
   createTable(table: SnapshotTable): Promise<void>;
   addColumn(tableName: string, column: SnapshotColumn): Promise<void>;
+  /** Runs a CREATE INDEX statement of a snapshot. */
+  createIndex(statement: string): Promise<void>;
+  dropIndex(name: string): Promise<void>;
 }
 
 export type MigrationStep = (migrator: SchemaMigrator, schema: SchemaSnapshot) => Promise<void>;
@@ -40,6 +45,7 @@ export function stepByStep(steps: {
   from2To3: MigrationStep;
   from3To4: MigrationStep;
   from4To5: MigrationStep;
+  from5To6: MigrationStep;
 }): MigrationSteps {
   return async (from, migrator) => {
     switch (from) {
@@ -55,6 +61,9 @@ export function stepByStep(steps: {
       case 4:
         await steps.from4To5(migrator, Schema5);
         return 5;
+      case 5:
+        await steps.from5To6(migrator, Schema6);
+        return 6;
       default:
         throw new InvalidArgumentError('from', `Unknown migration from ${from}`, `Unknown migration from ${from}`);
     }
@@ -69,6 +78,13 @@ export const migrationSteps: MigrationSteps = stepByStep({
     await m.addColumn('branches', snapshotColumn(schema, 'branches', 'phone'));
   },
   from4To5: (m, schema) => m.addColumn('banks', snapshotColumn(schema, 'banks', 'logo_url')),
+  // One index only: the branch index is made again with the columns the
+  // reports and the near-image check read. Building it reads every receipt
+  // once, in this step's one transaction.
+  from5To6: async (m, schema) => {
+    await m.dropIndex('receipts_branch_captured');
+    await m.createIndex(snapshotIndex(schema, 'receipts_branch_captured'));
+  },
 });
 
 export function driverMigrator(driver: SqlDriver): SchemaMigrator {
@@ -78,6 +94,12 @@ export function driverMigrator(driver: SqlDriver): SchemaMigrator {
     },
     async addColumn(tableName, column) {
       await driver.run(`ALTER TABLE "${tableName}" ADD COLUMN ${snapshotColumnDefinition(column)};`);
+    },
+    async createIndex(statement) {
+      await driver.run(statement);
+    },
+    async dropIndex(name) {
+      await driver.run(`DROP INDEX "${name}"`);
     },
   };
 }

@@ -50,10 +50,12 @@ export async function runOpeningSetup(
     await conn.query(`PRAGMA cache_size = -${Math.trunc(options.cacheKiB)}`);
     await conn.query('PRAGMA cache_spill = OFF');
   }
-  // Sorts, IN lists and other transient tables stay in memory. The browser's
-  // IndexedDB file system loses overwrites of a temporary file's unwritten
-  // blocks, and the statement needing one never finishes (a large export's
-  // query did).
+  // Sorts, IN lists, savepoint journals and other transient tables stay in
+  // memory. The browser's IndexedDB file system loses overwrites of a
+  // temporary file's unwritten blocks, and the statement needing one never
+  // finishes (a large export's query did); and every page a savepoint
+  // journalled became a stored block the commit then waited for (seconds per
+  // sync page).
   await conn.query('PRAGMA temp_store = MEMORY');
   await conn.query(`PRAGMA journal_mode = ${options.journal === 'wal' ? 'WAL' : 'DELETE'}`);
 }

@@ -14,7 +14,7 @@ import { receiptFlagsTable, receiptsTable } from './tables/receipts_tables';
 import { shiftsTable } from './tables/shifts_table';
 import { syncCursorsTable, syncOutboxTable } from './tables/sync_tables';
 
-export const schemaVersion = 5;
+export const schemaVersion = 6;
 
 /** The tables in creation order. */
 export const allTables: readonly AnyTable[] = [
@@ -42,7 +42,16 @@ const index = (name: string, table: string, columns: string): IndexDefinition =>
   statement: `CREATE INDEX ${name} ON ${table} (${columns})`,
 });
 
-export const receiptsBranchCaptured = index('receipts_branch_captured', 'receipts', 'branch_id, captured_at');
+/**
+ * Lists of one branch by capture time. It also holds every column the
+ * reports and the near-image check read, so those read this index and
+ * never the rows.
+ */
+export const receiptsBranchCaptured = index(
+  'receipts_branch_captured',
+  'receipts',
+  'branch_id, captured_at, deleted_at, amount_minor, status, reconciliation_status, bank_id, captured_by, image_phash',
+);
 export const receiptsShift = index('receipts_shift', 'receipts', 'shift_id');
 export const receiptsReference = index('receipts_reference', 'receipts', 'bank_id, transaction_reference');
 export const receiptsImageSha = index('receipts_image_sha', 'receipts', 'image_sha256');
@@ -51,7 +60,7 @@ export const receiptFlagsReceipt = index('receipt_flags_receipt', 'receipt_flags
 export const syncOutboxStatusDue = index('sync_outbox_status_due', 'sync_outbox', 'status, next_attempt_at');
 export const syncOutboxEntity = index('sync_outbox_entity', 'sync_outbox', 'entity_id');
 
-/** The indexes in creation order. Plain, not unique; the same in every version. */
+/** The indexes in creation order. Plain, not unique. */
 export const allIndexes: readonly IndexDefinition[] = [
   receiptsBranchCaptured,
   receiptsShift,

@@ -22,6 +22,7 @@ export interface SnapshotTable {
 export interface SchemaSnapshot {
   readonly version: number;
   readonly tables: readonly SnapshotTable[];
+  /** The CREATE INDEX statements, in creation order. */
   readonly indexes: readonly string[];
 }
 
@@ -185,7 +186,7 @@ const syncCursors = table('sync_cursors', 'PRIMARY KEY(scope)', [
   ['last_synced_at', 'TEXT', N],
 ]);
 
-const indexes: readonly string[] = Object.freeze([
+const indexesV1: readonly string[] = Object.freeze([
   'CREATE INDEX receipts_branch_captured ON receipts (branch_id, captured_at)',
   'CREATE INDEX receipts_shift ON receipts (shift_id)',
   'CREATE INDEX receipts_reference ON receipts (bank_id, transaction_reference)',
@@ -196,7 +197,21 @@ const indexes: readonly string[] = Object.freeze([
   'CREATE INDEX sync_outbox_entity ON sync_outbox (entity_id)',
 ]);
 
-const snapshot = (version: number, tables: readonly SnapshotTable[]): SchemaSnapshot =>
+// Version 6: the branch and capture-time index also holds what the reports
+// and the near-image check read.
+const indexesV6: readonly string[] = Object.freeze([
+  'CREATE INDEX receipts_branch_captured ON receipts ' +
+    '(branch_id, captured_at, deleted_at, amount_minor, status, reconciliation_status, bank_id, captured_by, image_phash)',
+  'CREATE INDEX receipts_shift ON receipts (shift_id)',
+  'CREATE INDEX receipts_reference ON receipts (bank_id, transaction_reference)',
+  'CREATE INDEX receipts_image_sha ON receipts (image_sha256)',
+  'CREATE INDEX receipts_reconciliation ON receipts (reconciliation_status, captured_at)',
+  'CREATE INDEX receipt_flags_receipt ON receipt_flags (receipt_id)',
+  'CREATE INDEX sync_outbox_status_due ON sync_outbox (status, next_attempt_at)',
+  'CREATE INDEX sync_outbox_entity ON sync_outbox (entity_id)',
+]);
+
+const snapshot = (version: number, tables: readonly SnapshotTable[], indexes = indexesV1): SchemaSnapshot =>
   Object.freeze({ version, tables: Object.freeze(tables), indexes });
 
 const banksV4 = table('banks', 'PRIMARY KEY(id)', banksV1);
@@ -223,14 +238,9 @@ export const Schema4 = snapshot(4, [
   staffMembers,
   ...common,
 ]);
-export const Schema5 = snapshot(5, [
-  banksV5,
-  bankParserTemplates,
-  branchesV4,
-  merchantBankAccounts,
-  staffMembers,
-  ...common,
-]);
+const tablesV5 = [banksV5, bankParserTemplates, branchesV4, merchantBankAccounts, staffMembers, ...common];
+export const Schema5 = snapshot(5, tablesV5);
+export const Schema6 = snapshot(6, tablesV5, indexesV6);
 
 export function snapshotTable(schema: SchemaSnapshot, name: string): SnapshotTable {
   const t = schema.tables.find((x) => x.name === name);
@@ -242,6 +252,13 @@ export function snapshotColumn(schema: SchemaSnapshot, tableName: string, column
   const c = snapshotTable(schema, tableName).columns.find((x) => x.name === columnName);
   if (!c) throw new Error(`Schema ${schema.version} has no column ${tableName}.${columnName}`);
   return c;
+}
+
+/** The statement that creates the index `name` at that version. */
+export function snapshotIndex(schema: SchemaSnapshot, name: string): string {
+  const statement = schema.indexes.find((x) => x.startsWith(`CREATE INDEX ${name} ON `));
+  if (!statement) throw new Error(`Schema ${schema.version} has no index ${name}`);
+  return statement;
 }
 
 export function snapshotColumnDefinition(c: SnapshotColumn): string {

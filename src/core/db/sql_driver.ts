@@ -19,12 +19,29 @@ export interface StatementResult {
   readonly lastInsertRowId: number;
 }
 
+/** One statement and its bound values. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** What became of one group of `runGroups`: null when all of it ran, else the error that undid it. */
+export type GroupOutcome = Error | null;
+
 export interface SqlDriver {
   /**
    * Runs one statement with bound values. Statements of one driver run one
    * after another, in the order they were issued.
    */
   run(sql: string, params?: readonly SqlValue[]): Promise<StatementResult>;
+  /**
+   * Runs groups of statements inside the open transaction, each group whole
+   * or not at all (in a savepoint of that name): a statement that fails
+   * undoes its group, which gives that error, and the next group runs. A
+   * driver that can, runs them all in one request (the worker's); without
+   * it `runGroupsOneByOne` does the same with `run`.
+   */
+  runGroups?(groups: readonly (readonly SqlStatement[])[], savepoint: string): Promise<GroupOutcome[]>;
   /** Runs a script of statements that have no bound values. */
   exec(sql: string): Promise<void>;
   /** Closes the connection; later calls fail. */
@@ -64,4 +81,30 @@ export function exactInteger(column: string, value: bigint | number): number {
     throw new UnsafeIntegerError(column, value);
   }
   return Number(value);
+}
+
+/** `runGroups` over `run`, for any driver. */
+export async function runGroupsOneByOne(
+  run: (sql: string, params?: readonly SqlValue[]) => Promise<unknown>,
+  groups: readonly (readonly SqlStatement[])[],
+  savepoint: string,
+): Promise<GroupOutcome[]> {
+  const outcomes: GroupOutcome[] = [];
+  for (const group of groups) {
+    await run(`SAVEPOINT ${savepoint}`);
+    try {
+      for (const statement of group) await run(statement.sql, statement.params);
+    } catch (e) {
+      try {
+        await run(`ROLLBACK TO ${savepoint}`);
+      } finally {
+        await run(`RELEASE ${savepoint}`);
+      }
+      outcomes.push(e instanceof Error ? e : new Error(String(e)));
+      continue;
+    }
+    await run(`RELEASE ${savepoint}`);
+    outcomes.push(null);
+  }
+  return outcomes;
 }

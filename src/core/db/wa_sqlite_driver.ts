@@ -8,7 +8,17 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import * as idbVfs from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import { notEncryptingMessage, runOpeningSetup } from './opening_setup';
-import { exactInteger, type SqlDriver, type SqlRow, type SqlValue, type StatementResult } from './sql_driver';
+import { unpackResult, type PackedResult } from './db_worker_protocol';
+import {
+  exactInteger,
+  runGroupsOneByOne,
+  type GroupOutcome,
+  type SqlDriver,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type StatementResult,
+} from './sql_driver';
 import { SqliteEngineError } from './sqlite_engine_error';
 import { vfsNameFor } from '../platform/idb_stored_files';
 
@@ -17,6 +27,17 @@ export interface EngineModule {
   ccall(name: string, returns: 'number', argTypes: string[], args: unknown[]): number;
   getTempRet0(): number;
   _sqlite3mc_vfs_create?: unknown;
+  /** The engine's memory; a new array after the memory grows, so read it at each use. */
+  readonly HEAPU8: Uint8Array;
+  // The engine's own column readers, called straight: none of them waits,
+  // and each call through the API wrapper costs more than the read itself.
+  _sqlite3_column_type(stmt: number, column: number): number;
+  /** The low 32 bits; the high ones from `getTempRet0`. */
+  _sqlite3_column_int64(stmt: number, column: number): number;
+  _sqlite3_column_double(stmt: number, column: number): number;
+  _sqlite3_column_text(stmt: number, column: number): number;
+  _sqlite3_column_blob(stmt: number, column: number): number;
+  _sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
 /** Loads (instantiates) the engine's module. */
@@ -35,7 +56,10 @@ interface IdbVfsOptions {
   lockPolicy: 'exclusive';
   lockTimeout: number;
 }
-type IdbVfsInstance = SQLiteVFS & { isReady(): Promise<void> };
+type IdbVfsInstance = SQLiteVFS & {
+  isReady(): Promise<void>;
+  jAccess(name: string, flags: number, pResOut: DataView): Promise<number>;
+};
 const IdbVfsBase = idbVfs.IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: IdbVfsOptions) => IdbVfsInstance;
 
 /**
@@ -48,6 +72,20 @@ const IdbVfsBase = idbVfs.IDBBatchAtomicVFS as unknown as new (name: string, mod
 class IdbVfs extends IdbVfsBase {
   xSleep(_pVfs: number, microseconds: number): number {
     return microseconds;
+  }
+
+  /**
+   * A write-ahead log never exists on this file system (the engine cannot
+   * run one on it; connections keep the rollback journal), so the engine's
+   * look for one at the start of every transaction is answered without a
+   * read of the store. The journal is still looked for.
+   */
+  override async jAccess(name: string, flags: number, pResOut: DataView): Promise<number> {
+    if (name.endsWith('-wal')) {
+      pResOut.setInt32(0, 0, true);
+      return SQLite.SQLITE_OK;
+    }
+    return super.jAccess(name, flags, pResOut);
   }
 }
 
@@ -151,7 +189,20 @@ export class WaSqliteDriver implements SqlDriver {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
+    return this.runPacked(sql, params).then(unpackResult);
+  }
+
+  /** `run` with the result as it crosses to the page (the worker's answer). */
+  runPacked(sql: string, params: readonly SqlValue[] = []): Promise<PackedResult> {
     return this.serial(async () => this.runNow(await this.open(), sql, params));
+  }
+
+  /** All the groups as one job of the connection: nothing else runs between them. */
+  runGroups(groups: readonly (readonly SqlStatement[])[], savepoint: string): Promise<GroupOutcome[]> {
+    return this.serial(async () => {
+      const db = await this.open();
+      return runGroupsOneByOne((sql, params = []) => this.runNow(db, sql, params), groups, savepoint);
+    });
   }
 
   exec(sql: string): Promise<void> {
@@ -274,7 +325,7 @@ export class WaSqliteDriver implements SqlDriver {
     return stmt;
   }
 
-  private async runNow(db: number, sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
+  private async runNow(db: number, sql: string, params: readonly SqlValue[]): Promise<PackedResult> {
     const { sqlite3, module } = await this.engine;
     const stmt = await this.prepared(db, sql);
     try {
@@ -284,33 +335,18 @@ export class WaSqliteDriver implements SqlDriver {
       }
       params.forEach((v, i) => bindValue(sqlite3, stmt, i + 1, v));
       const before = module.ccall('sqlite3_total_changes', 'number', ['number'], [db]);
-      const rows: SqlRow[] = [];
+      const values: SqlValue[] = [];
       let columns: string[] | null = null;
       while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
         columns ??= sqlite3.column_names(stmt);
-        const row: SqlRow = {};
-        for (let i = 0; i < columns.length; i++) {
-          const c = columns[i]!;
-          switch (sqlite3.column_type(stmt, i)) {
-            case SQLite.SQLITE_INTEGER:
-              row[c] = exactInteger(c, sqlite3.column(stmt, i) as number | bigint);
-              break;
-            case SQLite.SQLITE_BLOB:
-              // The engine's memory is reused by the next step.
-              row[c] = sqlite3.column_blob(stmt, i).slice();
-              break;
-            default:
-              row[c] = sqlite3.column(stmt, i) as SqlValue;
-          }
-        }
-        rows.push(row);
+        for (let i = 0; i < columns.length; i++) values.push(columnValue(module, stmt, i, columns[i]!));
       }
       const after = module.ccall('sqlite3_total_changes', 'number', ['number'], [db]);
       const changes = after !== before ? sqlite3.changes(db) : 0;
       const lo = module.ccall('sqlite3_last_insert_rowid', 'number', ['number'], [db]);
       const hi = module.getTempRet0();
       const lastInsertRowId = exactInteger('last_insert_rowid', (BigInt(hi) << 32n) | (BigInt(lo) & 0xffffffffn));
-      return { rows, changes, lastInsertRowId };
+      return { columns: columns ?? [], values, changes, lastInsertRowId };
     } catch (e) {
       throw engineError(e);
     } finally {
@@ -318,6 +354,52 @@ export class WaSqliteDriver implements SqlDriver {
       await sqlite3.reset(stmt).catch(() => {});
       sqlite3.clear_bindings(stmt);
     }
+  }
+}
+
+const utf8 = new TextDecoder();
+
+/** UTF-8 bytes of the engine's memory as text; short ASCII, the common case, without the decoder's set-up. */
+function textAt(heap: Uint8Array, at: number, length: number): string {
+  if (length <= 32) {
+    let text = '';
+    for (let i = at; i < at + length; i++) {
+      const b = heap[i]!;
+      if (b >= 0x80) return utf8.decode(heap.subarray(at, at + length));
+      text += String.fromCharCode(b);
+    }
+    return text;
+  }
+  return utf8.decode(heap.subarray(at, at + length));
+}
+
+/** The value of one column of the current row, as `sqlite3.column` gives it but read straight from the engine. */
+function columnValue(module: EngineModule, stmt: number, i: number, column: string): SqlValue {
+  switch (module._sqlite3_column_type(stmt, i)) {
+    case SQLite.SQLITE_INTEGER: {
+      const lo = module._sqlite3_column_int64(stmt, i);
+      const hi = module.getTempRet0();
+      // Within ±2^53 the two halves make an exact number; beyond, the refusal names the value.
+      if (hi >= -0x200000 && hi < 0x200000) {
+        const value = hi * 0x100000000 + (lo >>> 0);
+        if (Number.isSafeInteger(value)) return value;
+      }
+      return exactInteger(column, (BigInt(hi) << 32n) | BigInt(lo >>> 0));
+    }
+    case SQLite.SQLITE_FLOAT:
+      return module._sqlite3_column_double(stmt, i);
+    case SQLite.SQLITE_TEXT: {
+      // The text first, then its length, as the engine asks.
+      const at = module._sqlite3_column_text(stmt, i);
+      return textAt(module.HEAPU8, at, module._sqlite3_column_bytes(stmt, i));
+    }
+    case SQLite.SQLITE_BLOB: {
+      const at = module._sqlite3_column_blob(stmt, i);
+      // A copy: the engine's memory is reused by the next step.
+      return module.HEAPU8.slice(at, at + module._sqlite3_column_bytes(stmt, i));
+    }
+    default:
+      return null;
   }
 }
 

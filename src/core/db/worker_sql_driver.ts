@@ -5,8 +5,8 @@
  * thread.
  */
 import { RequestChannel, webWorkerPort } from '../platform/worker_channel';
-import type { DbWorkerPort, DbWorkerRequest, DbWorkerResult } from './db_worker_protocol';
-import type { SqlDriver, SqlValue, StatementResult } from './sql_driver';
+import { unpackResult, type DbWorkerPort, type DbWorkerRequest, type DbWorkerResult } from './db_worker_protocol';
+import type { GroupOutcome, SqlDriver, SqlStatement, SqlValue, StatementResult } from './sql_driver';
 import { errorFromWire, type WireError } from './sqlite_engine_error';
 
 export interface WorkerConnection {
@@ -37,8 +37,15 @@ export class WorkerSqlDriver implements SqlDriver {
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
     const result = await this.send({ kind: 'run', sql, params });
-    if (!result) throw new Error('The database worker answered a statement without a result.');
-    return result;
+    if (!result || !('columns' in result)) throw new Error('The database worker answered a statement without a result.');
+    return unpackResult(result);
+  }
+
+  /** All the groups in one message to the worker and one back. */
+  async runGroups(groups: readonly (readonly SqlStatement[])[], savepoint: string): Promise<GroupOutcome[]> {
+    const result = await this.send({ kind: 'groups', groups, savepoint });
+    if (!result || !('outcomes' in result)) throw new Error('The database worker answered groups without their outcomes.');
+    return result.outcomes.map((e) => (e === null ? null : errorFromWire(e)));
   }
 
   async exec(sql: string): Promise<void> {

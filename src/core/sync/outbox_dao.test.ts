@@ -427,6 +427,18 @@ describe('reads', () => {
     expect(await firstValue(dao.watchUnsyncedEntityIds())).toEqual(new Set(['B', 'C']));
   });
 
+  it('gives as unsynced ids those of rows of every status but synced, as "status != synced" finds them', async () => {
+    for (const [i, status] of OutboxStatus.values.entries()) {
+      // Each status on an id of its own and on one shared id, the synced rows around the others.
+      await arrange((await receiptCreate(`only-${status.wire}`)).mutationId, { status });
+      await arrange((await receiptCreate('shared')).mutationId, { status: i % 2 === 0 ? OutboxStatus.synced : status });
+    }
+    const ids = await firstValue(dao.watchUnsyncedEntityIds());
+    const scanned = await db.customSelect("SELECT DISTINCT entity_id FROM sync_outbox WHERE status != 'synced'");
+    expect(ids).toEqual(new Set(scanned.map((r) => r['entity_id'])));
+    expect([...ids].sort()).toEqual([...OutboxStatus.values.filter((s) => s !== OutboxStatus.synced).map((s) => `only-${s.wire}`), 'shared'].sort());
+  });
+
   describe('nextRetryAt', () => {
     it('is null without retrying rows and for a retrying row without a time', async () => {
       expect(await dao.nextRetryAt()).toBeNull();

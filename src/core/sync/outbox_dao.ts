@@ -76,6 +76,7 @@ export interface EnqueueOptions extends InTransaction {
 
 const TABLE = 'sync_outbox';
 
+
 /**
  * A transaction that writes: outermost transactions take the write lock at
  * their start, so this waits its turn behind another connection's write.
@@ -121,46 +122,60 @@ export class OutboxDao {
     payload: Json,
     options: EnqueueOptions = {},
   ): Promise<OutboxEntry> {
+    // Any other change is one insert, whole or not at all by itself: no
+    // transaction or savepoint of its own, and the row comes back with it.
+    if (operation !== SyncOperation.update) return this.append(this.on(options), entity, entityId, operation, payload, options);
     return writeTransaction(this.on(options), async (tx) => {
       const now = this._now();
-      if (operation === SyncOperation.update) {
-        const newest = await tx.kysely
-          .selectFrom('sync_outbox')
-          .selectAll()
-          .where('entity_id', '=', entityId)
-          .where('entity', '=', entity.wire)
-          .orderBy('seq', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-        const row = newest === undefined ? null : this.db.syncOutbox.map(newest);
-        if (
-          row !== null &&
-          row.status === OutboxStatus.pending &&
-          row.attempts === 0 &&
-          (row.operation === SyncOperation.create || row.operation === SyncOperation.update)
-        ) {
-          const merged = { ...this._decode(row.payload), ...payload };
-          await tx.update(this.db.syncOutbox, { payload: JSON.stringify(merged), updatedAt: now }, (eb) =>
-            eb('seq', '=', row.seq),
-          );
-          return this.bySeq(tx, row.seq);
-        }
+      const newest = await tx.kysely
+        .selectFrom('sync_outbox')
+        .selectAll()
+        .where('entity_id', '=', entityId)
+        .where('entity', '=', entity.wire)
+        .orderBy('seq', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      const row = newest === undefined ? null : this.db.syncOutbox.map(newest);
+      if (
+        row !== null &&
+        row.status === OutboxStatus.pending &&
+        row.attempts === 0 &&
+        (row.operation === SyncOperation.create || row.operation === SyncOperation.update)
+      ) {
+        const merged = { ...this._decode(row.payload), ...payload };
+        await tx.update(this.db.syncOutbox, { payload: JSON.stringify(merged), updatedAt: now }, (eb) =>
+          eb('seq', '=', row.seq),
+        );
+        return this.bySeq(tx, row.seq);
       }
-      const seq = await tx.insert(
-        this.db.syncOutbox,
-        SyncOutboxCompanion.insert({
-          mutationId: this.sources.ids.newId(),
-          entity,
-          entityId,
-          operation,
-          payload: JSON.stringify(payload),
-          baseVersion: options.baseVersion ?? null,
-          createdAt: now,
-          updatedAt: now,
-        }),
-      );
-      return this.bySeq(tx, seq);
+      return this.append(tx, entity, entityId, operation, payload, options);
     });
+  }
+
+  /** A new row at the end of the queue. */
+  private async append(
+    executor: DbExecutor,
+    entity: SyncEntity,
+    entityId: string,
+    operation: SyncOperation,
+    payload: Json,
+    options: EnqueueOptions,
+  ): Promise<OutboxEntry> {
+    const now = this._now();
+    const row = await executor.insertReturning(
+      this.db.syncOutbox,
+      SyncOutboxCompanion.insert({
+        mutationId: this.sources.ids.newId(),
+        entity,
+        entityId,
+        operation,
+        payload: JSON.stringify(payload),
+        baseVersion: options.baseVersion ?? null,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+    return this.db.syncOutbox.map(row);
   }
 
   /**
@@ -414,9 +429,11 @@ export class OutboxDao {
   /** The entity ids that have rows not yet synced. */
   watchUnsyncedEntityIds(): Stream<Set<string>> {
     return this.stream(async () => {
-      const rows = await this.db.customSelect(`SELECT DISTINCT entity_id FROM ${TABLE} WHERE status != ?`, [
-        OutboxStatus.synced.wire,
-      ]);
+      // Two ranges of the status index, the same rows as "status != 'synced'"
+      // (the status is never null): the synced rows of the last week, often
+      // nearly all of the table, are never read. The set makes the ids distinct.
+      const synced = OutboxStatus.synced.wire;
+      const rows = await this.db.customSelect(`SELECT entity_id FROM ${TABLE} WHERE status < ? OR status > ?`, [synced, synced]);
       return new Set(rows.map((r) => String(r['entity_id'])));
     });
   }

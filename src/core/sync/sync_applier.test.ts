@@ -264,6 +264,66 @@ describe('applyReceipt', () => {
   });
 });
 
+describe('applyReceiptPage', () => {
+  /** What a store holds that a page of records may meet: clean, dirty and deleted rows, device flags, an image file. */
+  async function arrange(d: AppDatabase, files: MemorySupportDirectory): Promise<void> {
+    await insertLocalReceipt(d, 'clean');
+    await insertDeviceFlag(d, 'device-flag', 'clean');
+    await insertLocalReceipt(d, 'dirty');
+    await makeDirty(d, 'dirty', SyncEntity.receipt, sources);
+    await insertLocalReceipt(d, 'gone');
+    await files.write('receipts/gone.jpg', new Uint8Array([1]));
+  }
+
+  const page = [
+    receiptRecord('new', { flags: [serverFlag('f-new')] }),
+    receiptRecord('clean', { status: 'captured', note: 'first' }),
+    receiptRecord('dirty', { status: 'flagged', flags: [serverFlag('f-dirty')] }),
+    receiptRecord('gone', { deleted_at: '2026-03-04T09:00:00Z' }),
+    receiptRecord('zero', { amount_minor: 0 }),
+    { ...receiptRecord('x'), id: 7 },
+    // The same receipt again, later in the page: its second record decides.
+    receiptRecord('new', { version: 3, note: 'second', flags: [serverFlag('f-new-2')] }),
+    receiptRecord('clean', { status: 'verified', note: 'second', version: 5 }),
+  ];
+
+  const snapshot = async (d: AppDatabase) => ({
+    receipts: await d.kysely.selectFrom('receipts').selectAll().orderBy('id').execute(),
+    flags: await d.kysely.selectFrom('receipt_flags').selectAll().orderBy('id').execute(),
+  });
+
+  it('writes what applying each record on its own writes, and gives each record null or what kept it out', async () => {
+    const files = new MemorySupportDirectory();
+    await arrange(db, files);
+    const outcomes = await db.transaction((tx) => new SyncApplier(db, sources, undefined, files).applyReceiptPage(tx, page));
+
+    const other = openTestDatabase();
+    try {
+      const otherFiles = new MemorySupportDirectory();
+      await arrange(other.db, otherFiles);
+      const one = new SyncApplier(other.db, sources, undefined, otherFiles);
+      const alone: unknown[] = [];
+      await other.db.transaction(async (tx) => {
+        for (const record of page) alone.push(await one.applyReceipt(record, { tx }).then(() => null, (e: unknown) => e));
+      });
+      expect(await snapshot(db)).toEqual(await snapshot(other.db));
+      expect(outcomes.map((e) => (e === null ? null : String(e)))).toEqual(alone.map((e) => (e === null ? null : String(e))));
+      expect(await otherFiles.exists('receipts/gone.jpg')).toBe(false);
+    } finally {
+      await other.cleanup();
+    }
+    expect(outcomes.map((e) => (e === null ? null : (e as Error).name))).toEqual([
+      null, null, null, null, 'SqliteError', 'RecordFormatError', null, null,
+    ]);
+    expect(await receiptRow(db, 'new')).toMatchObject({ note: 'second', serverVersion: 3 });
+    expect((await flagRows(db, 'new')).map((f) => f.id)).toEqual(['f-new-2']);
+    expect(await receiptRow(db, 'dirty')).toMatchObject({ note: 'local note', status: ReceiptStatus.flagged });
+    expect(await receiptRow(db, 'gone')).toBeNull();
+    // The image of the deleted receipt goes once the page's transaction is committed.
+    expect(await files.exists('receipts/gone.jpg')).toBe(false);
+  });
+});
+
 describe('applyShift', () => {
   it('writes a new shift whole, with zero counters and "open" for what is missing or unknown', async () => {
     await applier.applyShift({ id: 's1', merchant_id: 'm1', branch_id: 'b1', user_id: 'u1', opened_at: '2026-03-01T08:00:00Z', version: 1, status: 'paused' });

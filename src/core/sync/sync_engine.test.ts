@@ -474,6 +474,34 @@ describe('pull', () => {
     expect((await engine.run()).pulled).toBe(3);
   });
 
+  const pageOf = (cursor: string, id: string, hasMore: boolean) => ({
+    path: '/sync/pull',
+    body: { cursor, receipts: [receiptRecord(id)], shifts: [], has_more: hasMore },
+  });
+  const pulls = () => server.control.requests().filter((r) => r.path === '/sync/pull');
+
+  it('asks for the next page at the cursor of the one it stores; a failure of that request keeps the page before it', async () => {
+    fault(pageOf('c1', 'p1', true), { path: '/sync/pull', status: 502 });
+    const report = await engine.run();
+    expect(report.stoppedBy?.kind).toBe(ApiErrorKind.server);
+    expect(report.pulled).toBe(1);
+    expect(await receiptRow(db, 'p1')).not.toBeNull();
+    expect(await cursor()).toBe('c1');
+    expect(pulls().map((r) => r.query)).toEqual([{}, { cursor: 'c1' }]);
+  });
+
+  it('a page asked for while the one before it is stored is never stored when that store fails', async () => {
+    fault(pageOf('c1', 'p1', true), pageOf('c2', 'p2', false));
+    await db.customStatement('DROP TABLE receipt_flags');
+    const error = await runError(engine.run());
+    expect(String(error.cause)).toMatch(/no such table: receipt_flags/);
+    for (let i = 0; i < 100 && pulls().length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(pulls().map((r) => r.query)).toEqual([{}, { cursor: 'c1' }]);
+    expect(await receiptRow(db, 'p1')).toBeNull();
+    expect(await receiptRow(db, 'p2')).toBeNull();
+    expect(await cursor()).toBeNull();
+  });
+
   it('a failed pull is noted and keeps the stored cursor', async () => {
     await engine.run();
     const before = await cursor();

@@ -20,7 +20,7 @@ import { ApiError, ApiErrorKind } from '../network/api_error';
 import { InvalidSupportPathError, type SupportDirectory } from '../platform/support_directory';
 import { OutboxDao, writeTransaction } from './outbox_dao';
 import { RecordFormatError, SyncApplier } from './sync_applier';
-import { supportDirectoryFile, type MutationOutcome, type SyncApi, type WireMutation } from './sync_api';
+import { supportDirectoryFile, type MutationOutcome, type PullPage, type SyncApi, type WireMutation } from './sync_api';
 import { SyncEntity, SyncOperation } from '../db/sync_enums';
 
 export const pushBatchSize = 25;
@@ -311,23 +311,36 @@ export class SyncEngine {
       await apply(record);
       return true;
     } catch (error) {
-      if (!isRecordFault(error)) throw error;
-      this.warn(`Skipped the pulled ${recordName(entity, record)}: ${error instanceof Error ? error.message : String(error)}`);
+      this._skipPulled(entity, record, error);
       return false;
     }
   }
 
+  /** A record that could not be written is told and skipped when the fault is its own; else the page fails. */
+  private _skipPulled(entity: string, record: Json, error: unknown): void {
+    if (!isRecordFault(error)) throw error;
+    this.warn(`Skipped the pulled ${recordName(entity, record)}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
   private async _pullAll(report: SyncReport): Promise<void> {
+    // The next page is asked for while this one is stored: it starts at this
+    // page's cursor, which the store keeps with the page. Should the store
+    // fail, the run ends and the page asked for meanwhile is never read.
+    let next: Promise<PullPage> | null = null;
     for (let pass = 0; pass < maxPullPages; pass++) {
-      const position = await this.db.kysely
-        .selectFrom('sync_cursors')
-        .select('cursor')
-        .where('scope', '=', cursorScope)
-        .executeTakeFirst();
-      let page;
+      let page: PullPage;
       try {
-        page = await this.api.pull(position?.cursor ?? null);
+        if (next === null) {
+          const position = await this.db.kysely
+            .selectFrom('sync_cursors')
+            .select('cursor')
+            .where('scope', '=', cursorScope)
+            .executeTakeFirst();
+          next = this.api.pull(position?.cursor ?? null);
+        }
+        page = await next;
       } catch (error) {
+        next = null;
         if (!(error instanceof ApiError)) throw error;
         if (error.code === 'invalid_cursor') {
           await this.db.kysely.deleteFrom('sync_cursors').where('scope', '=', cursorScope).execute();
@@ -336,13 +349,17 @@ export class SyncEngine {
         report.stoppedBy = error;
         return;
       }
+      next = page.hasMore && pass + 1 < maxPullPages ? this.api.pull(page.cursor) : null;
+      next?.catch(() => {});
       const stored = await writeTransaction(this.db, async (tx) => {
         let count = 0;
         for (const shift of page.shifts) {
           if (await this._applyPulled('shift', shift, (r) => this.applier.applyShift(r, { tx }))) count += 1;
         }
-        for (const receipt of page.receipts) {
-          if (await this._applyPulled('receipt', receipt, (r) => this.applier.applyReceipt(r, { tx }))) count += 1;
+        const outcomes = await this.applier.applyReceiptPage(tx, page.receipts);
+        for (const [i, error] of outcomes.entries()) {
+          if (error === null) count += 1;
+          else this._skipPulled('receipt', page.receipts[i]!, error);
         }
         await tx.insertOnConflictUpdate(this.db.syncCursors, {
           scope: cursorScope,

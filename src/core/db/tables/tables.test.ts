@@ -67,7 +67,7 @@ describe('the schema of a new store', () => {
   it('has the ten tables with their columns, defaults and keys, the eight indexes and one foreign key', async () => {
     await db.customSelect('SELECT 1');
     const shape = await readSchemaShape(t.driver);
-    expect(shape.userVersion).toBe(5);
+    expect(shape.userVersion).toBe(6);
     expect(shape.columns).toEqual({
       banks: [
         'id INTEGER! pk1',
@@ -234,6 +234,10 @@ describe('the schema of a new store', () => {
     const sql = Object.fromEntries(master.map((r) => [r.name, r.sql]));
     expect(sql.receipts_reconciliation).toBe(
       'CREATE INDEX receipts_reconciliation ON receipts (reconciliation_status, captured_at)',
+    );
+    expect(sql.receipts_branch_captured).toBe(
+      'CREATE INDEX receipts_branch_captured ON receipts ' +
+        '(branch_id, captured_at, deleted_at, amount_minor, status, reconciliation_status, bank_id, captured_by, image_phash)',
     );
     expect(sql.sync_outbox).toContain('"seq" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "mutation_id" TEXT NOT NULL UNIQUE');
     expect(sql.sync_outbox).not.toContain('PRIMARY KEY (');

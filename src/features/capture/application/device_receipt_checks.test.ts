@@ -165,6 +165,21 @@ describe('duplicate reference', () => {
     );
   });
 
+  it('subject without a bank: of the live receipts of that reference in any bank or none, the first stored', async () => {
+    const at = (days: number) => new Date(now.getTime() - days * day);
+    await addReceipts(
+      stored({ transactionReference: 'OTHER', bankId: 1, capturedAt: at(9) }),
+      stored({ transactionReference: 'AB123456', bankId: 4, capturedAt: at(8), deletedAt: now }),
+      stored({ transactionReference: 'AB123456', bankId: 7, capturedAt: at(2) }),
+      stored({ transactionReference: 'AB123456', bankId: null, capturedAt: at(5) }),
+      stored({ transactionReference: 'AB123456', bankId: 2, capturedAt: at(7) }),
+      stored({ transactionReference: 'NOBANK1', bankId: null, capturedAt: at(3) }),
+    );
+    expect(await run({ reference: 'AB123456', bankId: null })).toEqual([DeviceFlag.duplicateReference(at(2))]);
+    expect(await run({ reference: 'NOBANK1', bankId: null })).toEqual([DeviceFlag.duplicateReference(at(3))]);
+    expect(await run({ reference: 'AB1234567', bankId: null })).toEqual([]);
+  });
+
   it('ignores a receipt the service deleted, and runs no test without a reference', async () => {
     await addReceipts(stored({ transactionReference: 'AB123456', deletedAt: now }), stored({ transactionReference: null }));
     expect(await run({ reference: 'AB123456' })).toEqual([]);
@@ -207,6 +222,15 @@ describe('image duplicates', () => {
     await addReceipts(stored(row));
     const flags = await run({}, settings);
     expect(flags).toEqual(distance === null ? [] : [DeviceFlag.nearDuplicateImage(distance)]);
+  });
+
+  it('compares with every branch: the first stored close enough hash, whatever its branch', async () => {
+    await addReceipts(
+      stored({ branchId: 'b2', imagePhash: hashAt(5) }),
+      stored({ branchId: 'b1', imagePhash: hashAt(2) }),
+      stored({ branchId: 'b3', imagePhash: hashAt(1), capturedAt: new Date(now.getTime() - 91 * day) }),
+    );
+    expect(await run()).toEqual([DeviceFlag.nearDuplicateImage(5)]);
   });
 
   it('stops at the first close enough hash', async () => {

@@ -5,9 +5,9 @@
  * server reading's verdict, a typed-over amount and the recognition
  * confidence. The service may add flags of its own later, by sync.
  */
-import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app_database';
-import { dateTimeFromSql } from '../../../core/db/conventions';
+import { dateTimeFromSql, dateTimeToSql } from '../../../core/db/conventions';
+import { distinctIndexedValues } from '../../../core/db/index_seek';
 import { PerceptualHash } from '../../../core/imaging/perceptual_hash';
 import {
   maskedAccount,
@@ -74,8 +74,20 @@ export class CheckSettings {
 export class DeviceReceiptChecks {
   constructor(private readonly db: DbExecutor) {}
 
-  /** The flags of the subject, in their fixed order; a failing read fails the whole run. */
-  async run(subject: CheckSubject, settings: CheckSettings): Promise<DeviceFlag[]> {
+  /**
+   * The flags of the subject, in their fixed order; a failing read fails the
+   * whole run. Its reads run in one read transaction.
+   */
+  run(subject: CheckSubject, settings: CheckSettings): Promise<DeviceFlag[]> {
+    return this.db.readTransaction((tx) => new CheckRun(tx).flags(subject, settings));
+  }
+}
+
+/** One run of the checks over one read of the database. */
+class CheckRun {
+  constructor(private readonly db: DbExecutor) {}
+
+  async flags(subject: CheckSubject, settings: CheckSettings): Promise<DeviceFlag[]> {
     const flags: DeviceFlag[] = [];
     const reference = normalizeReference(subject.reference);
 
@@ -117,16 +129,32 @@ export class DeviceReceiptChecks {
 
   /** A live receipt of the same reference; of the same bank or none when the subject has a bank. */
   private async firstWithReference(reference: string, bankId: number | null): Promise<Date | null> {
-    let query = this.db.kysely
+    if (bankId === null) return this.firstWithReferenceOfAnyBank(reference);
+    const row = await this.db.kysely
       .selectFrom('receipts')
       .select('captured_at')
       .where('transaction_reference', '=', reference)
-      .where('deleted_at', 'is', null);
-    if (bankId !== null) {
-      query = query.where((eb) => eb.or([eb('bank_id', '=', bankId), eb('bank_id', 'is', null)]));
-    }
-    const row = await query.limit(1).executeTakeFirst();
+      .where('deleted_at', 'is', null)
+      .where((eb) => eb.or([eb('bank_id', '=', bankId), eb('bank_id', 'is', null)]))
+      .limit(1)
+      .executeTakeFirst();
     return row ? dateTimeFromSql(row.captured_at) : null;
+  }
+
+  /**
+   * The reference index leads with the bank, so a reference of any bank is
+   * looked up once per bank the receipts name (found by seeking in that
+   * index) and once without a bank, instead of reading every receipt. Of
+   * several, the first stored, as a reading of the whole table finds it.
+   */
+  private async firstWithReferenceOfAnyBank(reference: string): Promise<Date | null> {
+    const [row] = await this.db.customSelect(
+      `WITH RECURSIVE ${distinctIndexedValues('bank_ids', 'receipts', 'bank_id')} ` +
+        'SELECT captured_at FROM receipts WHERE transaction_reference = ? AND deleted_at IS NULL ' +
+        'AND (bank_id IN (SELECT id FROM bank_ids WHERE id IS NOT NULL) OR bank_id IS NULL) ORDER BY rowid LIMIT 1',
+      [reference],
+    );
+    return row ? dateTimeFromSql(String(row['captured_at'])) : null;
   }
 
   private async hasImage(sha256: string): Promise<boolean> {
@@ -140,21 +168,27 @@ export class DeviceReceiptChecks {
     return row !== undefined;
   }
 
-  /** The distance to the first recent live receipt of the same amount whose hash is close enough. */
+  /**
+   * The distance to the first stored recent live receipt of the same amount
+   * whose hash is close enough. The branch and capture-time index holds
+   * everything this reads, so the window is read from it once per branch
+   * (the branch ids found by seeking in it) and no row is read. Stored
+   * capture times are ISO texts, whose order is time order: the text range
+   * narrows the index to the window, and the day count decides as before.
+   */
   private async nearImageDistance(subject: CheckSubject, settings: CheckSettings): Promise<number | null> {
     // No amount (0, or one that cannot be held exactly) compares with nothing.
     if (!Number.isSafeInteger(subject.amountMinor) || subject.amountMinor <= 0) return null;
     const since = new Date(subject.now.getTime() - settings.duplicateWindowMs);
-    const rows = await this.db.kysely
-      .selectFrom('receipts')
-      .select('image_phash')
-      .where('image_phash', 'is not', null)
-      .where('amount_minor', '=', subject.amountMinor)
-      .where(sql<boolean>`JULIANDAY(captured_at) >= JULIANDAY(${since})`)
-      .where('deleted_at', 'is', null)
-      .execute();
+    const rows = await this.db.customSelect(
+      `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')} ` +
+        'SELECT image_phash FROM receipts WHERE branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL) ' +
+        'AND captured_at >= ? AND JULIANDAY(captured_at) >= JULIANDAY(?) AND deleted_at IS NULL ' +
+        'AND amount_minor = ? AND image_phash IS NOT NULL ORDER BY rowid',
+      [dateTimeToSql(since), since, subject.amountMinor],
+    );
     for (const row of rows) {
-      const distance = PerceptualHash.distance(subject.imagePhash, row.image_phash ?? '');
+      const distance = PerceptualHash.distance(subject.imagePhash, String(row['image_phash']));
       if (distance <= settings.phashMaxDistance) return distance;
     }
     return null;

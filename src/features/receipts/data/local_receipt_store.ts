@@ -119,7 +119,7 @@ export class LocalReceiptStore {
       const senderAccount = normalizeReceiptAccount(input.senderAccount);
       const receiverAccount = normalizeReceiptAccount(input.receiverAccount);
 
-      await tx.insert(this.db.receipts, {
+      const receipt = tx.insert(this.db.receipts, {
         ...ReceiptsCompanion.insert({
           id,
           merchantId: input.merchantId,
@@ -153,8 +153,8 @@ export class LocalReceiptStore {
         amountOverridden: input.amountOverridden,
       });
 
-      for (const flag of flags) {
-        await tx.insert(
+      const flagRows = flags.map((flag) =>
+        tx.insert(
           this.db.receiptFlags,
           ReceiptFlagsCompanion.insert({
             id: this.sources.ids.newId(),
@@ -165,8 +165,8 @@ export class LocalReceiptStore {
             detailsJson: flag.details === null ? null : JSON.stringify(flag.details),
             createdAt: now,
           }),
-        );
-      }
+        ),
+      );
 
       const payload = withoutNulls([
         ['id', id],
@@ -195,8 +195,16 @@ export class LocalReceiptStore {
         ['ocr_confidence', input.ocrConfidence],
         ['amount_overridden', input.amountOverridden],
       ]);
-      await this.enqueue(tx, SyncEntity.receipt, id, SyncOperation.create, payload, null);
-      await this.enqueue(tx, SyncEntity.receiptImage, id, SyncOperation.upload, { sha256: input.imageSha256 }, null);
+      // The statements go to the database one after another without waiting
+      // for each answer (in the browser each answer is a message back from
+      // the worker): they run in this order, and if one fails the whole
+      // transaction is rolled back, so waiting in between would add only time.
+      await Promise.all([
+        receipt,
+        ...flagRows,
+        this.enqueue(tx, SyncEntity.receipt, id, SyncOperation.create, payload, null),
+        this.enqueue(tx, SyncEntity.receiptImage, id, SyncOperation.upload, { sha256: input.imageSha256 }, null),
+      ]);
       return id;
     });
   }

@@ -154,6 +154,57 @@ describe('criteria', () => {
   });
 });
 
+describe('lists across branches', () => {
+  // Three branches of unequal size whose capture times interleave, so the
+  // newest of the store come from one branch, then from several.
+  beforeEach(async () => {
+    const people = ['u1', 'u2', 'u3'];
+    for (let i = 0; i < 12; i++) {
+      await receipt(`b1-${i}`, 3 * i, {
+        capturedBy: people[i % 3]!,
+        status: i % 4 === 1 ? ReceiptStatus.flagged : ReceiptStatus.verified,
+        bankId: 1 + (i % 2),
+      });
+    }
+    for (let i = 0; i < 3; i++) await receipt(`b2-${i}`, 1.25 + i, { branchId: 'b2', capturedBy: 'u2', customerName: 'Ali Store' });
+    await receipt('b2-deleted', 0.5, { branchId: 'b2', deletedAt: new Date(base) });
+    for (let i = 0; i < 8; i++) {
+      await receipt(`b3-${i}`, 20 + 2 * i + 0.5, { branchId: 'b3', capturedBy: people[i % 3]!, bankId: 2, status: ReceiptStatus.flagged });
+    }
+  });
+
+  /** The list as one scan of the whole table sorted by capture time gives it. */
+  async function wholeTable(where: string, params: readonly unknown[], limit: number): Promise<string[]> {
+    const rows = await db.customSelect(
+      `SELECT id FROM receipts WHERE deleted_at IS NULL ${where} ORDER BY captured_at DESC LIMIT ?`,
+      [...params, limit],
+    );
+    return rows.map((r) => String(r['id']));
+  }
+
+  it.each<[string, ReceiptFilter, string, unknown[]]>([
+    ['the newest of the store', new ReceiptFilter({ limit: 5 }), '', []],
+    ['a limit above the store', new ReceiptFilter({}), '', []],
+    ['no room', new ReceiptFilter({ limit: 0 }), '', []],
+    ['one person', new ReceiptFilter({ capturedBy: 'u2', limit: 4 }), 'AND captured_by = ?', ['u2']],
+    ['statuses', new ReceiptFilter({ statuses: new Set([ReceiptStatus.flagged]), limit: 6 }), "AND status IN ('flagged')", []],
+    ['a bank', new ReceiptFilter({ bankId: 2, limit: 7 }), 'AND bank_id = ?', [2]],
+    [
+      'a time window',
+      new ReceiptFilter({ from: new Date(base - 30 * minute), until: new Date(base - 4 * minute), limit: 6 }),
+      'AND captured_at >= ? AND captured_at < ?',
+      [new Date(base - 30 * minute).toISOString(), new Date(base - 4 * minute).toISOString()],
+    ],
+    ['a search', new ReceiptFilter({ search: 'ali', limit: 2 }), "AND customer_name LIKE '%ali%'", []],
+  ])('%s: the same receipts in the same order as a scan of the whole table', async (_, filter, where, params) => {
+    expect(ids(await list(filter))).toEqual(await wholeTable(where, params, filter.limit));
+  });
+
+  it('takes the newest of every branch together', async () => {
+    expect(ids(await list(new ReceiptFilter({ limit: 5 })))).toEqual(['b1-0', 'b2-0', 'b2-1', 'b1-1', 'b2-2']);
+  });
+});
+
 describe('flags and the unsynced mark', () => {
   it('each receipt carries all its flags in stored order; a flag of a receipt not listed gives the same list again', async () => {
     await receipt('a', 0, { branchId: 'b1' });

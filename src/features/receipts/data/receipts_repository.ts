@@ -6,9 +6,10 @@
  * cached.
  */
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import type { AppDatabase } from '../../../core/db/app_database';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
 import { dateTimeToSql } from '../../../core/db/conventions';
 import { ReceiptStatus } from '../../../core/db/enums';
+import { distinctIndexedValues } from '../../../core/db/index_seek';
 import type { DatabaseSchema } from '../../../core/db/schema';
 import type { SqlRow } from '../../../core/db/sql_driver';
 import type { Bank } from '../../../core/db/tables/reference_tables';
@@ -82,10 +83,14 @@ export class ReceiptsRepository {
    */
   watch(filter: ReceiptFilter): Stream<ReceiptView[]> {
     const list = watchStream(
-      this.db.watch(async (): Promise<RowsWithFlags> => {
-        const rows = (await this.listQuery(filter).execute()).map(this.db.receipts.map);
-        return { rows, flags: await this.flagsOf(rows.map((r) => r.id)) };
-      }, { tables: RECEIPT_TABLES }),
+      this.db.watch(
+        () =>
+          this.db.readTransaction(async (tx): Promise<RowsWithFlags> => {
+            const rows = (await this.listRows(tx, filter)).map(this.db.receipts.map);
+            return { rows, flags: await this.flagsOf(tx, rows.map((r) => r.id)) };
+          }),
+        { tables: RECEIPT_TABLES },
+      ),
     );
     return combineLatest2(list, this.outbox.watchUnsyncedEntityIds(), ({ rows, flags }, unsynced) =>
       rows.map((row) => new ReceiptView(row, flags.get(row.id) ?? [], isUnsyncedReceipt(row, unsynced))),
@@ -98,11 +103,15 @@ export class ReceiptsRepository {
    */
   watchOne(id: string): Stream<ReceiptView | null> {
     const one = watchStream(
-      this.db.watch(async (): Promise<RowsWithFlags> => {
-        const row = await this.db.kysely.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
-        const rows = row === undefined ? [] : [this.db.receipts.map(row)];
-        return { rows, flags: await this.flagsOf(rows.map((r) => r.id)) };
-      }, { tables: RECEIPT_TABLES }),
+      this.db.watch(
+        () =>
+          this.db.readTransaction(async (tx): Promise<RowsWithFlags> => {
+            const row = await tx.kysely.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst();
+            const rows = row === undefined ? [] : [this.db.receipts.map(row)];
+            return { rows, flags: await this.flagsOf(tx, rows.map((r) => r.id)) };
+          }),
+        { tables: RECEIPT_TABLES },
+      ),
     );
     return combineLatest2(one, this.outbox.watchUnsyncedEntityIds(), ({ rows, flags }, unsynced) => {
       const row = rows[0];
@@ -157,8 +166,46 @@ export class ReceiptsRepository {
     );
   }
 
-  private listQuery(filter: ReceiptFilter) {
-    return this.filtered(filter, this.db.kysely.selectFrom('receipts').selectAll()).orderBy('captured_at', 'desc').limit(filter.limit);
+  /**
+   * The rows of a list, newest capture first. A list of one branch or one
+   * shift goes through that index. Any other list would sort every receipt
+   * of the store (there is no index on the capture time alone), so it goes
+   * through the branch and capture-time index once per branch instead, the
+   * shop's branch ids found by seeking in that index (every receipt has a
+   * branch id, so none is missed):
+   *  - each branch's `limit`-th newest match gives a capture time; the
+   *    newest `limit` of the store are all at or after the latest of those
+   *    (that branch alone has `limit` matches there);
+   *  - the matches at or after it, at most `limit` per branch, are ordered
+   *    by capture time from the index entries, and only the rows of the
+   *    list are then read whole.
+   * The order among equal capture times is the engine's in both ways.
+   */
+  private async listRows(tx: DbExecutor, filter: ReceiptFilter): Promise<readonly SqlRow[]> {
+    if (filter.branchId !== null || filter.shiftId !== null) {
+      const q = this.filtered(filter, tx.kysely.selectFrom('receipts').selectAll());
+      return (await q.orderBy('captured_at', 'desc').limit(filter.limit).execute()) as SqlRow[];
+    }
+    if (filter.limit === 0) return [];
+    const lastOfBranch = this.filtered(filter, tx.kysely.selectFrom('receipts').select('captured_at'))
+      .where(sql<boolean>`branch_id = b.id`)
+      .orderBy('captured_at', 'desc')
+      .limit(1)
+      .offset(filter.limit - 1)
+      .compile();
+    const newest = this.filtered(filter, tx.kysely.selectFrom('receipts').select(sql<number>`rowid`.as('row_number')))
+      .where(sql<boolean>`branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL)`)
+      .where(sql<boolean>`captured_at >= coalesce((SELECT at FROM cutoff), '')`)
+      .orderBy('captured_at', 'desc')
+      .limit(filter.limit)
+      .compile();
+    return tx.customSelect(
+      `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')}, ` +
+        `cutoff(at) AS (SELECT max((${lastOfBranch.sql})) FROM branch_ids AS b WHERE b.id IS NOT NULL), ` +
+        `newest AS (${newest.sql}) ` +
+        'SELECT receipts.* FROM newest JOIN receipts ON receipts.rowid = newest.row_number ORDER BY receipts.captured_at DESC',
+      [...lastOfBranch.parameters, ...newest.parameters],
+    );
   }
 
   /** The filter's criteria on a query of the receipts; receipts the service deleted never match. */
@@ -183,14 +230,15 @@ export class ReceiptsRepository {
 
   /**
    * The flags of the listed receipts, grouped by receipt in one pass, in
-   * the order they were stored. One query for the whole list; only the
-   * listed receipts' flags are read (through the receipt index), so a large
-   * flag table costs a short list nothing.
+   * the order they were stored, read in the list's own transaction. One
+   * query for the whole list; only the listed receipts' flags are read
+   * (through the receipt index), so a large flag table costs a short list
+   * nothing.
    */
-  private async flagsOf(ids: readonly string[]): Promise<Map<string, ReceiptFlag[]>> {
+  private async flagsOf(tx: DbExecutor, ids: readonly string[]): Promise<Map<string, ReceiptFlag[]>> {
     const groups = new Map<string, ReceiptFlag[]>();
     if (ids.length === 0) return groups;
-    const rows: readonly SqlRow[] = await this.db.customSelect(
+    const rows: readonly SqlRow[] = await tx.customSelect(
       'SELECT * FROM receipt_flags WHERE receipt_id IN (SELECT value FROM json_each(?)) ORDER BY rowid',
       [JSON.stringify(ids)],
     );

@@ -6,11 +6,12 @@
  * hour for today's report (its trend gains a bar), and at the shop's
  * midnight for the others (the windows move to the new day).
  */
-import type { AppDatabase } from '../../../core/db/app_database';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
 import { dateTimeFromSql, dateTimeToSql } from '../../../core/db/conventions';
 import { ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
+import { distinctIndexedValues } from '../../../core/db/index_seek';
 import { watchStream } from '../../../core/db/watch_stream';
-import { BroadcastController, combineLatest2, combineLatest4, type Stream } from '../../../core/streams';
+import { BroadcastController, combineLatest2, type Stream } from '../../../core/streams';
 import type { HomeScope } from '../../home/domain/home_scope';
 import { buildReport, reportPeriodDays, type Report, type ReportPeriod, type ReportReceipt } from './report_model';
 import type { Clock } from '../../../core/time/clock';
@@ -25,6 +26,9 @@ export function nextReportTurn(now: Date, utcOffsetMs: number, period: ReportPer
   return new Date(Math.floor(local / step) * step + step - utcOffsetMs);
 }
 
+/** A receipt as the report's query gives it: amount, capture time, status, reconciliation, bank, branch, capturer. */
+type StoredReportRow = readonly [unknown, unknown, unknown, unknown, unknown, unknown, unknown];
+
 export class ReportsRepository {
   constructor(
     private readonly db: AppDatabase,
@@ -38,23 +42,25 @@ export class ReportsRepository {
     const days = reportPeriodDays[period];
     // Fixed for the stream's life: it reaches back past the previous window's start.
     const bound = new Date(this.clock().getTime() - (2 * days + 1) * DAY_MS);
-    const rows = watchStream(db.watch(() => this.receiptsSince(bound, scope), { tables: ['receipts'] }));
-    const banks = watchStream(
-      db.watch(db.kysely.selectFrom('banks').select(['id', 'name_ar']), {
-        map: (list) => new Map(list.map((b) => [b.id, b.name_ar])),
-      }),
+    // The receipts and the three name lists in one read: one lock of the file.
+    const tables = watchStream(
+      db.watch(
+        () =>
+          db.readTransaction(async (tx) => {
+            const r = await this.receiptsSince(tx, bound, scope);
+            const banks = await tx.kysely.selectFrom('banks').select(['id', 'name_ar']).execute();
+            const branches = await tx.kysely.selectFrom('branches').select(['id', 'name']).execute();
+            const staff = await tx.kysely.selectFrom('staff_members').select(['id', 'name']).execute();
+            return {
+              r,
+              b: new Map(banks.map((b) => [b.id, b.name_ar])),
+              br: new Map(branches.map((b) => [b.id, b.name])),
+              s: new Map(staff.map((m) => [m.id, m.name])),
+            };
+          }),
+        { tables: ['receipts', 'banks', 'branches', 'staff_members'] },
+      ),
     );
-    const branches = watchStream(
-      db.watch(db.kysely.selectFrom('branches').select(['id', 'name']), {
-        map: (list) => new Map(list.map((b) => [b.id, b.name])),
-      }),
-    );
-    const staff = watchStream(
-      db.watch(db.kysely.selectFrom('staff_members').select(['id', 'name']), {
-        map: (list) => new Map(list.map((m) => [m.id, m.name])),
-      }),
-    );
-    const tables = combineLatest4(rows, banks, branches, staff, (r, b, br, s) => ({ r, b, br, s }));
     return combineLatest2(tables, this.turns(period, utcOffsetMs), ({ r, b, br, s }) =>
       buildReport(r, b, br, s, this.clock(), utcOffsetMs, period),
     );
@@ -65,9 +71,10 @@ export class ReportsRepository {
    * deleted. There is no index on the capture time alone, so every scope
    * goes through the branch and capture-time index: the store's branch ids
    * are found first by seeking from one to the next in that index, which
-   * reads a few index entries instead of the whole table.
+   * reads a few index entries instead of the whole table. That index holds
+   * every column read here, so the rows themselves are never read.
    */
-  private async receiptsSince(bound: Date, scope: HomeScope): Promise<ReportReceipt[]> {
+  private async receiptsSince(tx: DbExecutor, bound: Date, scope: HomeScope): Promise<ReportReceipt[]> {
     const params: unknown[] = [];
     let sql = '';
     let branchTest: string;
@@ -75,29 +82,34 @@ export class ReportsRepository {
       branchTest = 'branch_id = ?';
       params.push(scope.branchId);
     } else {
-      sql =
-        'WITH RECURSIVE branch_ids(id) AS (SELECT min(branch_id) FROM receipts UNION ALL ' +
-        'SELECT (SELECT min(branch_id) FROM receipts WHERE branch_id > branch_ids.id) FROM branch_ids WHERE branch_ids.id IS NOT NULL) ';
+      sql = `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')} `;
       branchTest = 'branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL)';
     }
+    // One JSON text of all the rows: a month of a busy shop is thousands of
+    // receipts, and one value crosses from the database worker instead of
+    // seven per receipt. The extremes come as numbers beside it, so an
+    // amount or bank id beyond exact numbers is refused as every read
+    // refuses it instead of being rounded by the JSON reader.
     sql +=
-      'SELECT amount_minor, captured_at, status, reconciliation_status, bank_id, branch_id, captured_by, deleted_at FROM receipts ' +
-      `WHERE ${branchTest} AND captured_at >= ? AND deleted_at IS NULL`;
+      'SELECT json_group_array(json_array(amount_minor, captured_at, status, reconciliation_status, bank_id, branch_id, captured_by)) AS receipts, ' +
+      'max(amount_minor) AS largest_amount, min(amount_minor) AS smallest_amount, max(bank_id) AS largest_bank, min(bank_id) AS smallest_bank ' +
+      `FROM receipts WHERE ${branchTest} AND captured_at >= ? AND deleted_at IS NULL`;
     params.push(dateTimeToSql(bound));
     if (scope.staffId !== null) {
       sql += ' AND captured_by = ?';
       params.push(scope.staffId);
     }
-    const rows = await this.db.customSelect(sql, params);
+    const [row] = await tx.customSelect(sql, params);
+    const rows = JSON.parse(String(row?.['receipts'] ?? '[]')) as readonly StoredReportRow[];
     return rows.map(
-      (r): ReportReceipt => ({
-        amountMinor: Number(r['amount_minor']),
-        capturedAt: dateTimeFromSql(String(r['captured_at'])),
-        status: ReceiptStatus.converter.parse(String(r['status'])),
-        reconciliationStatus: ReconciliationStatus.converter.parse(String(r['reconciliation_status'])),
-        bankId: r['bank_id'] === null ? null : Number(r['bank_id']),
-        branchId: String(r['branch_id']),
-        capturedBy: String(r['captured_by']),
+      ([amount, capturedAt, status, reconciliation, bankId, branchId, capturedBy]): ReportReceipt => ({
+        amountMinor: Number(amount),
+        capturedAt: dateTimeFromSql(String(capturedAt)),
+        status: ReceiptStatus.converter.parse(String(status)),
+        reconciliationStatus: ReconciliationStatus.converter.parse(String(reconciliation)),
+        bankId: bankId === null ? null : Number(bankId),
+        branchId: String(branchId),
+        capturedBy: String(capturedBy),
         deletedAt: null,
       }),
     );

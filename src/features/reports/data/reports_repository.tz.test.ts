@@ -332,3 +332,13 @@ describe('receipts of branches the phone does not know', () => {
     ]);
   });
 });
+
+describe('amounts the phone cannot hold exactly', () => {
+  it('fail the report as every read refuses them, instead of counting a rounded amount', async () => {
+    await db.customStatement(
+      "INSERT INTO receipts (id, merchant_id, branch_id, captured_by, amount_minor, captured_at, local_updated_at) VALUES ('huge', 'm1', ?, ?, 9007199254740993, ?, ?)",
+      [B1, OWNER, NOW, NOW],
+    );
+    await expect(report('today')).rejects.toMatchObject({ name: 'UnsafeIntegerError' });
+  });
+});
