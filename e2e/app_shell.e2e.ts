@@ -92,8 +92,9 @@ describe('the app from the dev server (npm start)', () => {
       expect(await page.evaluate(() => (window as unknown as { __gates: string[] }).__gates)).toEqual(['loading', 'login']);
       expect(await page.getByRole('heading', { name: 'Vantelo' }).isVisible()).toBe(true);
       expect(await page.getByTestId('lock.screen').count()).toBe(0);
-      // The dev server has no service worker: the registration's refusal is printed once and the app starts.
-      expect(lines.filter((l) => l.startsWith('Background sync not registered: '))).toHaveLength(1);
+      // The dev server has no service worker: the registration's refusal is printed once and the app starts
+      // (once the database is open, which may come after the first screen).
+      await expect.poll(() => lines.filter((l) => l.startsWith('Background sync not registered: ')).length).toBe(1);
       await page.screenshot({ path: join(shots, `sign-in-${name}.png`) });
       await expectAccessible(page, `sign-in-${name}`);
     } finally {

@@ -118,11 +118,16 @@ self.addEventListener('message', (event) => {
  * then skip compiling.
  */
 async function restoreScripts(): Promise<void> {
-  const cache = await caches.open(SHELL_CACHE);
-  for (const url of shellUrls) {
-    if (!url.endsWith('.js')) continue;
-    const stored = await cache.match(url);
-    if (stored) await cache.put(url, stored);
+  try {
+    const cache = await caches.open(SHELL_CACHE);
+    for (const url of shellUrls) {
+      if (!url.endsWith('.js')) continue;
+      const stored = await cache.match(url);
+      if (stored) await cache.put(url, stored);
+    }
+  } catch (e) {
+    // The stored shell still serves; starts only compile again.
+    console.debug('Scripts not stored again: ' + String(e));
   }
 }
 
