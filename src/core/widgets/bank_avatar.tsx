@@ -8,7 +8,7 @@ import type { Bank } from '../db/tables/reference_tables';
 import { bankLogoProvider, type BankLogoFile } from '../images/bank_logo_cache';
 import { logoPicturesProvider } from '../images/logo_pictures';
 import { useStatusColors } from '../theme/app_theme';
-import { withAlpha } from '../theme/colors';
+import { withAlpha, lerpColor } from '../theme/colors';
 import { CrossFade } from './cross_fade';
 import { motionDuration } from './motion';
 import { useScreenMetrics } from './screen_metrics';
@@ -120,6 +120,11 @@ function LogoSquare(props: {
 // ---------------------------------------------------------------------------
 // Initials
 
+/** The letters' colour in the light theme: the palette colour a third of the way to the text colour. */
+export function initialsInk(color: string, onSurface: string): string {
+  return lerpColor(color, onSurface, 0.35);
+}
+
 function Initials({ bank, size, radius }: { bank: AvatarBank | null; size: number; radius: number }) {
   const theme = useTheme();
   const status = useStatusColors();
@@ -128,6 +133,9 @@ function Initials({ bank, size, radius }: { bank: AvatarBank | null; size: numbe
     bank === null
       ? (theme.palette.onSurfaceVariant ?? theme.palette.text.secondary)
       : (palette[((bank.id % palette.length) + palette.length) % palette.length] as string);
+  // On the light tint the lighter colours of the palette are too faint for
+  // text: the letters take a darker shade of the same colour.
+  const ink = bank === null || theme.palette.mode === 'dark' ? color : initialsInk(color, theme.palette.onSurface ?? '#17221B');
   return (
     <Box
       data-testid="initials"
@@ -136,7 +144,7 @@ function Initials({ bank, size, radius }: { bank: AvatarBank | null; size: numbe
         height: size,
         borderRadius: `${radius}px`,
         backgroundColor: withAlpha(color, 0.13),
-        color,
+        color: ink,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -144,9 +152,9 @@ function Initials({ bank, size, radius }: { bank: AvatarBank | null; size: numbe
       }}
     >
       {bank === null ? (
-        <AccountBalanceOutlined sx={{ fontSize: 0.5 * size, color }} />
+        <AccountBalanceOutlined sx={{ fontSize: 0.5 * size, color: ink }} />
       ) : (
-        <Box component="span" sx={{ fontSize: 0.32 * size, fontWeight: 700, lineHeight: 1, color }}>
+        <Box component="span" sx={{ fontSize: 0.32 * size, fontWeight: 700, lineHeight: 1, color: ink }}>
           {bankInitials(bank.nameAr)}
         </Box>
       )}
