@@ -68,6 +68,12 @@ type ReceiptsWhere = ExpressionBuilder<DatabaseSchema, 'receipts'>;
 
 const RECEIPT_TABLES = ['receipts', 'receipt_flags'] as const;
 
+/** The branch ids of the receipts, each found by one seek in the (branch, capture time) index. */
+const BRANCH_IDS =
+  'WITH RECURSIVE branch_ids(id) AS (SELECT min(branch_id) FROM receipts UNION ALL ' +
+  'SELECT (SELECT min(branch_id) FROM receipts WHERE branch_id > branch_ids.id) FROM branch_ids WHERE branch_ids.id IS NOT NULL) ' +
+  'SELECT id FROM branch_ids WHERE id IS NOT NULL';
+
 export class ReceiptsRepository {
   constructor(
     private readonly db: AppDatabase,
@@ -83,7 +89,7 @@ export class ReceiptsRepository {
   watch(filter: ReceiptFilter): Stream<ReceiptView[]> {
     const list = watchStream(
       this.db.watch(async (): Promise<RowsWithFlags> => {
-        const rows = (await this.listQuery(filter).execute()).map(this.db.receipts.map);
+        const rows = await this.listRows(filter);
         return { rows, flags: await this.flagsOf(rows.map((r) => r.id)) };
       }, { tables: RECEIPT_TABLES }),
     );
@@ -147,7 +153,13 @@ export class ReceiptsRepository {
    * limit, but its summary speaks of all that match.
    */
   watchTotals(filter: ReceiptFilter): Stream<ReceiptTotals> {
-    const query = this.filtered(filter, this.db.kysely.selectFrom('receipts'))
+    let base = this.filtered(filter, this.db.kysely.selectFrom('receipts'));
+    // A period of the whole store is read branch by branch through the
+    // (branch, capture time) index instead of the whole table.
+    if (filter.branchId === null && (filter.from !== null || filter.until !== null)) {
+      base = base.where(sql<boolean>`branch_id IN (${sql.raw(BRANCH_IDS)})`);
+    }
+    const query = base
       .where('status', '!=', ReceiptStatus.rejected.wire)
       .select((eb) => [eb.fn.countAll<number>().as('n'), sql<number>`COALESCE(SUM(${eb.ref('amount_minor')}), 0)`.as('total')]);
     return watchStream(
@@ -159,6 +171,33 @@ export class ReceiptsRepository {
 
   private listQuery(filter: ReceiptFilter) {
     return this.filtered(filter, this.db.kysely.selectFrom('receipts').selectAll()).orderBy('captured_at', 'desc').limit(filter.limit);
+  }
+
+  /**
+   * The newest receipts of the filter. There is no index on the capture time
+   * alone, so a list of the whole store would read and sort the whole table
+   * (seconds at 100,000 receipts in the browser): it is read branch by
+   * branch instead, each branch's newest through the (branch, capture time)
+   * index, and the branches' lists merged. A filter of one branch, one
+   * shift or one reconciliation state has an index of its own.
+   */
+  private async listRows(filter: ReceiptFilter): Promise<Receipt[]> {
+    const map = this.db.receipts.map;
+    if (filter.branchId !== null || filter.shiftId !== null || filter.reconciliation !== null) {
+      return (await this.listQuery(filter).execute()).map(map);
+    }
+    const branches = await this.branchIds();
+    const lists = await Promise.all(branches.map((id) => this.listQuery(filter.copyWith({ branchId: id })).execute()));
+    const rows = lists.flat();
+    // Stored capture times are canonical ISO texts: their order is time order.
+    rows.sort((a, b) => (a.captured_at < b.captured_at ? 1 : a.captured_at > b.captured_at ? -1 : 0));
+    return rows.slice(0, filter.limit).map(map);
+  }
+
+  /** The branch ids the receipts carry, found by seeking through the (branch, capture time) index. */
+  private async branchIds(): Promise<string[]> {
+    const rows = await this.db.customSelect(BRANCH_IDS);
+    return rows.map((r) => String(r['id']));
   }
 
   /** The filter's criteria on a query of the receipts; receipts the service deleted never match. */
