@@ -179,13 +179,15 @@ export class ReceiptsRepository {
    * (seconds at 100,000 receipts in the browser): it is read branch by
    * branch instead, each branch's newest through the (branch, capture time)
    * index, and the branches' lists merged. A filter of one branch, one
-   * shift or one reconciliation state has an index of its own.
+   * shift or one reconciliation state has an index of its own. A person, a
+   * bank or a search may match few of a branch's receipts, so that walking
+   * its index would visit them all one by one: those keep the one query.
    */
   private async listRows(filter: ReceiptFilter): Promise<Receipt[]> {
     const map = this.db.receipts.map;
-    if (filter.branchId !== null || filter.shiftId !== null || filter.reconciliation !== null) {
-      return (await this.listQuery(filter).execute()).map(map);
-    }
+    const indexed = filter.branchId !== null || filter.shiftId !== null || filter.reconciliation !== null;
+    const sparse = filter.capturedBy !== null || filter.bankId !== null || filter.searchText !== null;
+    if (indexed || sparse) return (await this.listQuery(filter).execute()).map(map);
     const branches = await this.branchIds();
     const lists = await Promise.all(branches.map((id) => this.listQuery(filter.copyWith({ branchId: id })).execute()));
     const rows = lists.flat();
