@@ -40,6 +40,7 @@
  * that keep it off the network.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, accessSync, constants as fsConstants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createConnection, createServer as createNetServer, type AddressInfo } from 'node:net';
@@ -95,13 +96,36 @@ logger.warn = (msg, options) => {
   if (!msg.includes('cannot be analyzed by Vite')) warn(msg, options);
 };
 
+/**
+ * The optimiser trusts its cache while the lock file is unchanged, so a page that imports a
+ * package (or a package's subpath) no earlier run imported would be optimised mid-test and
+ * reloaded. The cache is therefore kept per set of imported packages.
+ */
+function depsCacheDir(): string {
+  const specifiers = new Set<string>();
+  const bare = /(?:from|import)\s*\(?\s*['"]([^'"./][^'"]*)['"]/g;
+  for (const dir of ['src', join('e2e', 'pages')]) {
+    for (const name of readdirSync(join(repoRoot, dir), { recursive: true, encoding: 'utf8' })) {
+      if (!/\.(tsx?|html)$/.test(name)) continue;
+      const text = readFileSync(join(repoRoot, dir, name), 'utf8');
+      for (const match of text.matchAll(bare)) specifiers.add(match[1]!);
+    }
+  }
+  const hash = createHash('sha256')
+    .update(readFileSync(join(repoRoot, 'package-lock.json')))
+    .update([...specifiers].sort().join('\n'))
+    .digest('hex')
+    .slice(0, 12);
+  return join(artifacts, `vite-cache-${hash}`);
+}
+
 function fixedServerOptions(): InlineConfig {
   return {
     root: repoRoot,
     configFile: join(repoRoot, 'vite.config.ts'),
     customLogger: logger,
     clearScreen: false,
-    cacheDir: join(artifacts, 'vite-cache'),
+    cacheDir: depsCacheDir(),
   };
 }
 

@@ -138,7 +138,8 @@ describe('LockScreen', () => {
     const logout = service.control.requests().find((r) => r.path === '/auth/logout' && r.method === 'POST')!;
     expect(logout.headers['authorization']).toBe(recordedBearer(signedIn.token));
     expect(store.get(authControllerProvider)).toMatchObject({ status: 'data', value: null });
-    expect(store.get(appLockProvider)).toEqual({ enabled: false, locked: false });
+    // The gate releases the lock in an effect after the sign-in screen's render.
+    await waitFor(() => expect(store.get(appLockProvider)).toEqual({ enabled: false, locked: false }));
     await waitFor(() => expect(storage.entries.get(LOCK_ENABLED_KEY)).toBe('0'));
   });
 
@@ -150,7 +151,7 @@ describe('LockScreen', () => {
     fireEvent.click(logoutButton());
     await waitFor(() => expect(screenShown()).toBe('login'));
     expect(screen.queryByTestId('lock.screen')).toBeNull();
-    expect(store.get(appLockProvider)).toEqual({ enabled: true, locked: false });
+    await waitFor(() => expect(store.get(appLockProvider)).toEqual({ enabled: true, locked: false }));
     expect(storage.entries.get(LOCK_ENABLED_KEY)).toBe('1');
   });
 });

@@ -50,5 +50,10 @@ export async function runOpeningSetup(
     await conn.query(`PRAGMA cache_size = -${Math.trunc(options.cacheKiB)}`);
     await conn.query('PRAGMA cache_spill = OFF');
   }
+  // Sorts, IN lists and other transient tables stay in memory. The browser's
+  // IndexedDB file system loses overwrites of a temporary file's unwritten
+  // blocks, and the statement needing one never finishes (a large export's
+  // query did).
+  await conn.query('PRAGMA temp_store = MEMORY');
   await conn.query(`PRAGMA journal_mode = ${options.journal === 'wal' ? 'WAL' : 'DELETE'}`);
 }

@@ -14,6 +14,8 @@ export const statementCacheSize = 64;
 
 export interface NodeDriverOptions {
   journal?: JournalMode;
+  /** The page cache in KiB, as the app's connection sets it; the engine's default when absent. */
+  cacheKiB?: number;
 }
 
 export class NodeSqlDriver implements SqlDriver {
@@ -114,7 +116,7 @@ export class NodeSqlDriver implements SqlDriver {
           },
         },
         this.hexKey,
-        { journal: this.options.journal ?? 'wal' },
+        { journal: this.options.journal ?? 'wal', ...(this.options.cacheKiB ? { cacheKiB: this.options.cacheKiB } : {}) },
       );
       return db;
     } catch (e) {

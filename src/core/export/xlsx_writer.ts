@@ -46,8 +46,13 @@ const COLUMNS: readonly ColumnSpec[] = [
 // eslint-disable-next-line no-control-regex -- the control characters are exactly what is dropped
 const XML_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+// eslint-disable-next-line no-control-regex -- a quick test for any character that needs work
+const NEEDS_WORK = /[&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
 /** A text as XML character data: "&", "<" and ">" escaped (quotes kept), forbidden characters dropped. */
 export function escapeXmlText(text: string): string {
+  // Most cells hold nothing to change; one test spares them four passes.
+  if (!NEEDS_WORK.test(text)) return text;
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(XML_FORBIDDEN, '');
 }
 
@@ -121,7 +126,8 @@ const SHEET_TAIL = '</sheetData></worksheet>';
 
 /** Rows per chunk of sheet text handed to the compressor. */
 const ROWS_PER_CHUNK = 500;
-const DEFLATE_LEVEL = 6;
+// As small as level 6 on this text (repetitive markup), in half the time.
+const DEFLATE_LEVEL = 3;
 
 const encoder = new TextEncoder();
 

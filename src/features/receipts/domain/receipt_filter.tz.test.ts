@@ -47,6 +47,18 @@ describe('periods', () => {
     expect([query['from'], query['until']]).toEqual(expected[process.env['TZ']!]);
   });
 
+  // New York moves its clocks on 10 March and 3 November 2024; a day there is then 23 or 25
+  // hours long, and the periods still start at a local midnight.
+  it.each<[Date, FilterPeriod, string]>([
+    [new Date(2024, 2, 11, 10), FilterPeriod.yesterday, '2024-03-10 00:00:00'],
+    [new Date(2024, 2, 12, 10), FilterPeriod.week, '2024-03-06 00:00:00'],
+    [new Date(2024, 10, 4, 10), FilterPeriod.yesterday, '2024-11-03 00:00:00'],
+    [new Date(2024, 10, 20, 10), FilterPeriod.month, '2024-10-22 00:00:00'],
+  ])('on %o, %o starts at %s across a clock change', (at, period, from) => {
+    const filter = new ReceiptFilterChoice({ period }).applyTo(new ReceiptFilter(), () => at);
+    expect(local(filter.from)).toBe(from);
+  });
+
   it('just after midnight "today" is that day, just before it the day before', () => {
     const start = (at: Date) => local(new ReceiptFilterChoice({ period: FilterPeriod.today }).applyTo(new ReceiptFilter(), () => at).from);
     expect(start(new Date(2024, 4, 10, 0, 0, 0, 1))).toBe('2024-05-10 00:00:00');

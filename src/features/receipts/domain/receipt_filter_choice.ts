@@ -34,21 +34,19 @@ export const FilterPeriod = Object.freeze({
 });
 export type FilterPeriod = FilterPeriodValue;
 
-const DAY_MS = 86_400_000;
-
 /** The capture-time bounds of a period as instants, counted from the phone's local midnight of `now`. */
 export function periodBounds(p: FilterPeriod, now: Date): { readonly from: Date | null; readonly until: Date | null } {
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  // Fixed durations back from midnight, as the periods are defined.
+  // Whole local days back from today's midnight: on a day the clocks move, a day is not 24 hours.
+  const midnight = (daysBack: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack);
   switch (p.name) {
     case 'today':
-      return { from: new Date(midnight), until: null };
+      return { from: midnight(0), until: null };
     case 'yesterday':
-      return { from: new Date(midnight - DAY_MS), until: new Date(midnight) };
+      return { from: midnight(1), until: midnight(0) };
     case 'week':
-      return { from: new Date(midnight - 6 * DAY_MS), until: null };
+      return { from: midnight(6), until: null };
     case 'month':
-      return { from: new Date(midnight - 29 * DAY_MS), until: null };
+      return { from: midnight(29), until: null };
     default:
       return { from: null, until: null };
   }
