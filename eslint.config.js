@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
@@ -106,6 +107,18 @@ const platformGlobals = {
   },
 };
 
+// No module of the app reaches itself through its imports (type-only
+// imports aside): a cycle makes the load order decide what is undefined.
+const noCycles = {
+  files: ['src/**/*.{ts,tsx}'],
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    'import-x/extensions': ['.ts', '.tsx'],
+  },
+  rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'dev-dist', 'e2e/.artifacts', 'public'] },
   js.configs.recommended,
@@ -121,4 +134,5 @@ export default tseslint.config(
   },
   ...layerConfigs,
   platformGlobals,
+  noCycles,
 );

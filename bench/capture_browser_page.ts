@@ -20,6 +20,7 @@ import { resizeAreaAverage, scalarResizeAreaAverage, simdOnlyResizeAreaAverage }
 import type { ImageProcessing } from '../src/core/imaging/image_processor';
 import { workerImageProcessor } from '../src/core/imaging/image_processor_client';
 import { ApiClient } from '../src/core/network/api_client';
+import { uploadTransport } from '../src/core/platform/http_transport';
 import { browserImageCodec } from '../src/core/platform/image_codec';
 import { BrowserSecureStorage } from '../src/core/platform/secure_storage.web';
 import { OpfsSupportDirectory } from '../src/core/platform/support_directory.web';
@@ -196,7 +197,7 @@ export async function setUp(storedReceipts: number): Promise<SetUpFigures> {
   const timedImages: ImageProcessing = { process: stopwatch('image', app.images.process) };
   // The app's client to the service's own address; a receipt read on the
   // phone with its amount and bank never reaches it.
-  const client = ApiClient.create(() => {}, new AuthTokenHolder());
+  const client = ApiClient.create(() => {}, new AuthTokenHolder(), { uploadTransport: uploadTransport() });
   pipeline = new CapturePipeline({
     database: d,
     ocr: timedOcr,

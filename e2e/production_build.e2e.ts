@@ -7,7 +7,8 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startAppServer, STAND_IN_ADDRESS, type TestBrowser, type TestServer } from './harness';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { launchBrowser, startAppServer, type TestBrowser, type TestServer } from './harness';
 
 const SUBTITLE = 'سجّل الدخول برقم هاتفك (أو بريدك) وكلمة المرور';
 
@@ -22,13 +23,17 @@ const violations = (page: Page) => page.evaluate(() => (window as unknown as { _
 describe('the built app', () => {
   let app: TestServer;
   let browser: TestBrowser;
+  // The first screen asks the service whether it offers Google sign-in.
+  let service: DevServer;
   beforeAll(async () => {
-    app = await startAppServer();
+    service = await startDevServer({ port: 0 });
+    app = await startAppServer({ apiBase: service.url });
     browser = await launchBrowser({ baseURL: app.origin });
   });
   afterAll(async () => {
     await browser?.close();
     await app?.close();
+    await service?.close();
   });
 
   it('carries its policy and referrer policy at the top of the page and as headers, and publishes no source maps', async () => {
@@ -42,7 +47,7 @@ describe('the built app', () => {
       'default-src': "'self'",
       'script-src': "'self' 'wasm-unsafe-eval'",
       'worker-src': "'self'",
-      'connect-src': `'self' ${STAND_IN_ADDRESS}`,
+      'connect-src': `'self' ${service.url}`,
       'object-src': "'none'",
     });
     // Before anything that loads: both stand ahead of the character set's own line.
@@ -80,6 +85,7 @@ describe('the built app', () => {
       };
     });
     expect(facts).toEqual({ worker: 'active', font: true });
+    expect(service.control.requests().some((r) => r.method === 'GET' && r.path === '/auth/config' && r.status === 200)).toBe(true);
     expect(await violations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();

@@ -327,11 +327,10 @@ describe('the receipt feed', () => {
     const loaded = await page.evaluate(() => performance.getEntriesByType('navigation').length);
     await touch('touchStart', box.y + 200);
     for (let y = 210; y <= 420; y += 15) await touch('touchMove', box.y + y);
-    expect(await page.locator('[data-pull-state]').getAttribute('data-pull-state')).toBe('pulling');
     await touch('touchEnd', 0);
-    await expect.poll(() => page.locator('[data-pull-state]').getAttribute('data-pull-state')).toBe('refreshing');
+    await expect.poll(() => page.locator('[data-refreshing]').getAttribute('data-refreshing')).toBe('true');
     await expectMessage('تم تحديث البيانات');
-    await expect.poll(() => page.locator('[data-pull-state]').getAttribute('data-pull-state')).toBe('idle');
+    await expect.poll(() => page.locator('[data-refreshing]').getAttribute('data-refreshing')).toBe('false');
     expect(standIn.control.requests().some((r) => r.path === '/me')).toBe(true);
     expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(loaded);
     await cdp.detach();

@@ -19,10 +19,10 @@ import { deviceOf, signInAnswer } from './auth';
 export const CODE_RESEND_WAIT_MS = 60_000;
 /** Codes for one address within an hour. */
 export const CODES_PER_HOUR = 5;
-const CODE_LIFETIME_MS = 10 * 60_000;
+export const CODE_LIFETIME_MS = 10 * 60_000;
 /** Wrong tries that use up a code. */
 const CODE_TRIES = 5;
-const GOOGLE_SIGNUP_LIFETIME_MS = 30 * 60_000;
+export const GOOGLE_SIGNUP_LIFETIME_MS = 30 * 60_000;
 export const DELETION_REASON_MAX = 1000;
 const GOOGLE_PREFIX = 'demo-google:';
 
@@ -106,6 +106,20 @@ export function deletionRequests(state: DevState): readonly DeletionRequest[] {
 /** The push token each device uploaded, by device id. */
 export function pushTokens(state: DevState): ReadonlyMap<string, string | null> {
   return accountsState(state).pushTokens;
+}
+
+/**
+ * For tests: `ms` pass for the codes and sign-ups of the stand-in (the
+ * wait between codes, the hourly count, the codes' and Google sign-ups'
+ * lifetimes), without waiting.
+ */
+export function letTimePass(state: DevState, ms: number): void {
+  const s = accountsState(state);
+  for (const [key, times] of s.sendTimes) s.sendTimes.set(key, times.map((t) => t - ms));
+  for (const codes of [s.signupCodes, s.resetCodes]) {
+    for (const [email, pending] of codes) codes.set(email, { ...pending, expiresAt: pending.expiresAt - ms });
+  }
+  for (const [token, signup] of s.googleSignups) s.googleSignups.set(token, { ...signup, expiresAt: signup.expiresAt - ms });
 }
 
 /** The client id that "/auth/config" publishes (none by default). */

@@ -5,6 +5,7 @@
 import type { DevModule } from '../router';
 import { accountsModule } from './accounts';
 import { authModule } from './auth';
+import { legalModule } from './legal';
 import { receiptExportModule } from './receipt_export';
 import { receiptImagesModule } from './receipt_images';
 import { receiptReadingModule } from './receipt_reading';
@@ -19,4 +20,5 @@ export const defaultModules: readonly DevModule[] = [
   reviewModule,
   receiptImagesModule,
   receiptExportModule,
+  legalModule,
 ];

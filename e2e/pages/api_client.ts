@@ -32,8 +32,10 @@ export async function call(request: ClientCall): Promise<CallOutcome> {
   const holder = new AuthTokenHolder();
   holder.token = request.token ?? null;
   const authFailures: string[] = [];
+  // The upload transport the app's client is given.
   const client = ApiClient.create((e) => authFailures.push(e.kind), holder, {
     baseUrl: request.baseUrl,
+    uploadTransport: uploadTransport(),
     ...(request.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: request.connectTimeoutMs }),
     ...(request.receiveTimeoutMs === undefined ? {} : { receiveTimeoutMs: request.receiveTimeoutMs }),
   });
@@ -70,7 +72,7 @@ export async function call(request: ClientCall): Promise<CallOutcome> {
 export async function readReceipt(baseUrl: string, token: string, text: string): Promise<{ uploadsOverXhr: boolean; amountMinor: number | null }> {
   const holder = new AuthTokenHolder();
   holder.token = token;
-  const client = ApiClient.create(() => {}, holder, { baseUrl });
+  const client = ApiClient.create(() => {}, holder, { baseUrl, uploadTransport: uploadTransport() });
   const directory = new MemorySupportDirectory();
   await directory.write('receipts/r1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x0d, 0x0a, 0x0a, 0xff, 0xd9]));
   const reading = await new ApiReceiptReader(client, directory).read('receipts/r1.jpg', text);

@@ -12,6 +12,7 @@ import { BankParserTemplatesCompanion, MerchantBankAccountsCompanion } from '../
 import { idGenerator } from '../../src/core/ids/id_generator';
 import { workerImageProcessor } from '../../src/core/imaging/image_processor_client';
 import { ApiClient } from '../../src/core/network/api_client';
+import { uploadTransport } from '../../src/core/platform/http_transport';
 import { BrowserSecureStorage } from '../../src/core/platform/secure_storage.web';
 import { OpfsSupportDirectory } from '../../src/core/platform/support_directory.web';
 import { AuthTokenHolder } from '../../src/core/security/auth_token_holder';
@@ -79,7 +80,7 @@ export async function setUp(): Promise<string> {
   ocr = new MlKitOcrService(directory);
   parser = new BoundedReceiptParser({ createWorker: createWebParseWorker });
   // The app's client to the service's own address: with the network off it is unreachable.
-  const client = ApiClient.create(() => {}, new AuthTokenHolder());
+  const client = ApiClient.create(() => {}, new AuthTokenHolder(), { uploadTransport: uploadTransport() });
   pipeline = new CapturePipeline({
     database: db,
     ocr,

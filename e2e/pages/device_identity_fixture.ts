@@ -9,7 +9,7 @@ export async function descriptors(idbName: string): Promise<Record<string, strin
   const identity = new DeviceIdentity(storage, new PluginDeviceInfoSource());
   const first = (await identity.current()).toJson();
   // A second instance over the same storage, as the background sync makes.
-  const second = (await new DeviceIdentity(new BrowserSecureStorage(idbName)).current()).toJson();
+  const second = (await new DeviceIdentity(new BrowserSecureStorage(idbName), new PluginDeviceInfoSource()).current()).toJson();
   await identity.reset();
   const afterReset = (await identity.current()).toJson();
   return [first, second, afterReset];

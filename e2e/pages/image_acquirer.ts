@@ -1,6 +1,7 @@
 // Page-side helpers of the image picking browser test: the app's acquirer
 // over the browser's file chooser, started from a real tap on a button.
-import { PlatformImageAcquirer } from '../../src/core/platform/image_acquirer';
+import { idGenerator } from '../../src/core/ids/id_generator';
+import { BrowserImagePicker, PlatformImageAcquirer } from '../../src/core/platform/image_acquirer';
 import { MemorySupportDirectory } from '../../src/core/platform/support_directory.fake';
 
 export type PickOutcome =
@@ -8,7 +9,7 @@ export type PickOutcome =
   | { ok: false; name: string; message: string };
 
 const directory = new MemorySupportDirectory();
-const acquirer = new PlatformImageAcquirer(directory);
+const acquirer = new PlatformImageAcquirer(directory, new BrowserImagePicker(), idGenerator);
 let outcome: Promise<PickOutcome> | null = null;
 
 function settle(paths: Promise<string[]>): Promise<PickOutcome> {

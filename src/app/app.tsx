@@ -14,7 +14,7 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LegalRouteProvider } from '../core/links/web_links';
 import { MessengerProvider, type MessageAction, type Messenger } from '../core/navigation/messenger';
-import { browserPageHistory, type PageHistory } from '../core/platform/page_history';
+import { pageHistoryProvider, type PageHistory } from '../core/platform/page_history';
 import type { DisplaySettingsSource } from '../core/platform/display_settings';
 import type { Haptics } from '../core/platform/haptics';
 import { whenAsync } from '../core/providers/async_value';
@@ -50,11 +50,11 @@ function withArabicTexts(theme: Theme): Theme {
 }
 
 export interface VanteloAppProps {
-  /** The platform's history; the browser's by default. */
+  /** The platform's history; by default the store's `pageHistoryProvider`. */
   history?: PageHistory;
-  /** The platform's display settings; the browser's by default. */
+  /** The platform's display settings; by default the store's `displaySettingsProvider`. */
   display?: DisplaySettingsSource;
-  /** The platform's haptics; the browser's by default. */
+  /** The platform's haptics; by default the store's `hapticsProvider`. */
   haptics?: Haptics;
 }
 
@@ -78,7 +78,8 @@ export function VanteloApp(props: VanteloAppProps) {
  * and the account button (the tab headers).
  */
 export function AppFrame({ history, display, haptics, children }: VanteloAppProps & { children: ReactNode }) {
-  const [pages] = useState(() => history ?? browserPageHistory());
+  const store = useStore();
+  const [pages] = useState(() => history ?? store.get(pageHistoryProvider));
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

@@ -19,7 +19,7 @@ import { SignOutReason } from '../features/auth/domain/session';
 export function storedBackgroundSession(
   storage: SecureStorage,
   files: SupportDirectory,
-  deviceInfo?: DeviceInfoSource,
+  deviceInfo: DeviceInfoSource,
 ): BackgroundSession {
   const store = new SessionStore(storage);
   return {

@@ -6,6 +6,7 @@ import type { AppDatabase } from '../core/db/app_database';
 import { openTestDatabase, type TestDatabase } from '../core/db/test_database.testing';
 import { INSTALL_ID_KEY } from '../core/device/device_identity';
 import { FakeBackgroundScheduler } from '../core/platform/background_scheduler.fake';
+import { FixedDeviceInfoSource } from '../core/platform/device_info.fake';
 import { ProcessLocks } from '../core/platform/locks';
 import { MemorySecureStorage } from '../core/platform/secure_storage.fake';
 import { MemorySupportDirectory } from '../core/platform/support_directory.fake';
@@ -60,7 +61,7 @@ function storeSession(): { token: string; deviceId: string } {
 
 function environment(overrides: Partial<BackgroundSyncEnvironment> = {}): BackgroundSyncEnvironment {
   return {
-    session: storedBackgroundSession(storage, files),
+    session: storedBackgroundSession(storage, files, new FixedDeviceInfoSource()),
     files,
     locks,
     sources: systemSources,

@@ -10,6 +10,7 @@ import { DatabaseKeyStore } from '../core/db/database_key_store';
 import { connectInPlace } from '../core/db/in_place_connection';
 import { openEncryptedDatabase } from '../core/db/open_encrypted_database';
 import type { ApiClientOptions } from '../core/network/api_client';
+import { PluginDeviceInfoSource } from '../core/platform/device_info';
 import { BrowserLocks } from '../core/platform/locks';
 import { BrowserSecureStorage } from '../core/platform/secure_storage.web';
 import { OpfsSupportDirectory } from '../core/platform/support_directory.web';
@@ -31,7 +32,7 @@ export function serviceWorkerBackgroundEnvironment(options: WorkerEnvironmentOpt
   const keyStore = new DatabaseKeyStore(storage);
   const files = new OpfsSupportDirectory();
   return {
-    session: storedBackgroundSession(storage, files),
+    session: storedBackgroundSession(storage, files, new PluginDeviceInfoSource()),
     files,
     locks: new BrowserLocks(),
     sources: systemSources,

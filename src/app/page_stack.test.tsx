@@ -100,6 +100,34 @@ describe('PageStack', () => {
     expect(history.depth).toBe(1);
   });
 
+  it('lets a page with steps take the back button as one step back, until it hands it over again', async () => {
+    const { history, navigators, push } = mount();
+    const closed = push('steps');
+    let steps = 0;
+    act(() => navigators['steps']!.setBackHandler(() => (steps += 1)));
+    act(() => history.pressBack());
+    act(() => navigators['steps']!.back());
+    expect(steps).toBe(2);
+    expect(frame('steps')).not.toBeNull();
+    // The entry of the page is back, so the next back button lands on it again.
+    expect(history.depth).toBe(1);
+    act(() => navigators['steps']!.setBackHandler(null));
+    act(() => history.pressBack());
+    await expect(closed).resolves.toBeUndefined();
+    expect(history.depth).toBe(0);
+  });
+
+  it('closes every page above the first one at once', async () => {
+    const { history, navigators, push } = mount();
+    const a = push('a');
+    const b = push('b', 'a');
+    act(() => navigators['b']!.popToFirst());
+    await expect(a).resolves.toBeUndefined();
+    await expect(b).resolves.toBeUndefined();
+    expect(history.depth).toBe(0);
+    expect(frame('first')!.hasAttribute('inert')).toBe(false);
+  });
+
   it('closes its pages without a result and leads the history back when it goes away (a sign-out)', async () => {
     const { history, push, view } = mount();
     const a = push('a');

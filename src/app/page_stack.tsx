@@ -41,6 +41,8 @@ export class PageStackModel {
   private entries: readonly Entry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  /** Pages that take the back button themselves, by id. */
+  private readonly backHandlers = new Map<number, () => void>();
   /** Pages that may refuse the platform's back, by id. */
   private readonly guards = new Map<number, () => boolean>();
 
@@ -77,6 +79,29 @@ export class PageStackModel {
     return true;
   }
 
+  /** Closes every open page, without results. */
+  popToFirst(): void {
+    const open = this.open();
+    if (open.length === 0) return;
+    this.close(
+      open.map((e) => e.id),
+      undefined,
+    );
+    this.history.back(open.length);
+  }
+
+  /** The back action on page `id`: its back handler, else closing it. */
+  back(id: number): void {
+    const handler = this.backHandlers.get(id);
+    if (handler !== undefined && this.open().at(-1)?.id === id) handler();
+    else this.pop(id, undefined);
+  }
+
+  setBackHandler(id: number, handler: (() => void) | null): void {
+    if (handler === null) this.backHandlers.delete(id);
+    else this.backHandlers.set(id, handler);
+  }
+
   /** Page `id` refuses the platform's back while `refuses` says so; null: it no longer does. */
   guard(id: number, refuses: (() => boolean) | null): void {
     if (refuses === null) this.guards.delete(id);
@@ -86,12 +111,20 @@ export class PageStackModel {
   /** The user moved through the history to `depth`. */
   followHistory(depth: number): void {
     const open = this.open();
+    if (depth < open.length && open.slice(depth).some((e) => this.guards.get(e.id)?.() === true)) {
+      // Refused: the entries the back took away come back and every page stays.
+      for (let i = depth; i < open.length; i++) this.history.push();
+      return;
+    }
+    const top = open.at(-1);
+    const handler = top === undefined ? undefined : this.backHandlers.get(top.id);
+    if (depth === open.length - 1 && handler !== undefined) {
+      // One step back on a page that takes it itself: its entry comes back and the page stays.
+      this.history.push();
+      handler();
+      return;
+    }
     if (depth < open.length) {
-      if (open.slice(depth).some((e) => this.guards.get(e.id)?.() === true)) {
-        // Refused: the entries the back took away come back and every page stays.
-        for (let i = depth; i < open.length; i++) this.history.push();
-        return;
-      }
       this.close(
         open.slice(depth).map((e) => e.id),
         undefined,
@@ -108,6 +141,7 @@ export class PageStackModel {
 
   /** The page has left the screen. */
   remove(id: number): void {
+    this.backHandlers.delete(id);
     this.guards.delete(id);
     if (!this.entries.some((e) => e.id === id)) return;
     this.set(this.entries.filter((e) => e.id !== id));
@@ -122,6 +156,7 @@ export class PageStackModel {
   }
 
   private close(ids: readonly number[], result: unknown): void {
+    for (const id of ids) this.backHandlers.delete(id);
     for (const e of this.entries) if (ids.includes(e.id)) e.resolve(result);
     this.set(this.entries.map((e) => (ids.includes(e.id) ? { ...e, phase: 'exiting' } : e)));
   }
@@ -178,6 +213,9 @@ export function PageStack({ first, firstName }: PageStackProps) {
       push: (route) => model.push(route),
       pop: () => {},
       canPop: () => false,
+      popToFirst: () => model.popToFirst(),
+      back: () => {},
+      setBackHandler: () => {},
     }),
     [model],
   );
@@ -245,6 +283,9 @@ function PushedPage({ entry, level, model, transition, covered, interactive }: P
       push: (route) => model.push(route),
       pop: (result) => void model.pop(id, result),
       canPop: () => true,
+      popToFirst: () => model.popToFirst(),
+      back: () => model.back(id),
+      setBackHandler: (handler) => model.setBackHandler(id, handler),
     }),
     [id, model],
   );

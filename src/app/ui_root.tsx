@@ -3,11 +3,12 @@ import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
+import { useStore } from 'jotai';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { BrowserDisplaySettings, type DisplaySettingsSource } from '../core/platform/display_settings';
-import { BrowserHaptics, type Haptics } from '../core/platform/haptics';
+import { displaySettingsProvider, type DisplaySettingsSource } from '../core/platform/display_settings';
+import { hapticsProvider, type Haptics } from '../core/platform/haptics';
 import { AppTheme } from '../core/theme/app_theme';
 import { RootOverlay } from '../core/widgets/saved_stamp';
 import { DisplaySettingsProvider, HapticsProvider, useDisplaySettings } from '../core/widgets/ui_context';
@@ -32,9 +33,9 @@ const THEME_FADE = {
 
 export interface UiRootProps {
   children: ReactNode;
-  /** The platform's display settings; the browser's by default. */
+  /** The platform's display settings; by default the store's `displaySettingsProvider`. */
   display?: DisplaySettingsSource;
-  /** The platform's haptics; the browser's by default. */
+  /** The platform's haptics; by default the store's `hapticsProvider`. */
   haptics?: Haptics;
 }
 
@@ -44,8 +45,9 @@ export interface UiRootProps {
  * the overlay above all pages.
  */
 export function UiRoot({ children, display, haptics }: UiRootProps) {
-  const [source] = useState(() => display ?? new BrowserDisplaySettings());
-  const [feedback] = useState(() => haptics ?? new BrowserHaptics());
+  const store = useStore();
+  const [source] = useState(() => display ?? store.get(displaySettingsProvider));
+  const [feedback] = useState(() => haptics ?? store.get(hapticsProvider));
   return (
     <CacheProvider value={rtlCache}>
       <DisplaySettingsProvider source={source}>

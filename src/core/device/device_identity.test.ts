@@ -56,7 +56,7 @@ describe('DeviceIdentity', () => {
 
   it('reset deletes only the install identifier', async () => {
     const storage = new MemorySecureStorage({ [INSTALL_ID_KEY]: 'id', other: 'x' });
-    await new DeviceIdentity(storage).reset();
+    await new DeviceIdentity(storage, new FixedDeviceInfoSource()).reset();
     expect([...storage.entries.keys()]).toEqual(['other']);
   });
 });

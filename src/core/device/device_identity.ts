@@ -4,7 +4,7 @@
  * phone tells about itself.
  */
 import { v4 as uuidv4 } from 'uuid';
-import { PluginDeviceInfoSource, type DeviceInfoSource } from '../platform/device_info';
+import type { DeviceInfoSource } from '../platform/device_info';
 import { isUnreadableEntry, type SecureStorage } from '../platform/secure_storage';
 
 export const INSTALL_ID_KEY = 'vantelo.install_id.v1';
@@ -46,7 +46,7 @@ async function sha256Hex(text: string): Promise<string> {
 export class DeviceIdentity {
   constructor(
     readonly storage: SecureStorage,
-    readonly source: DeviceInfoSource = new PluginDeviceInfoSource(),
+    readonly source: DeviceInfoSource,
   ) {}
 
   /** The descriptor sent with every call that creates a session. */

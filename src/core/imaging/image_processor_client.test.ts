@@ -3,24 +3,32 @@ import type { ImageCodec } from '../platform/image_codec';
 import { encodePng, nodeImageCodec } from '../platform/image_codec.node.ts';
 import { ImageProcessingException, inlineImageProcessor } from './image_processor';
 import { processImage, type ImageWorkerHandle } from './image_processor_client';
-import { handleImageWorkerRequest, type ImageWorkerRequest } from './image_worker_protocol';
+import { serveImages, type ImageWorkerMessage } from './image_worker_protocol';
 import { paint } from './test_images.testing';
 
-/** Runs the worker's handler in this process, with the structured cloning and transfers a worker does. */
+/** Runs the worker's side in this process, with the structured cloning and transfers a worker does. */
 class InProcessWorker extends EventTarget implements ImageWorkerHandle {
   terminated = false;
-  received: ImageWorkerRequest[] = [];
+  received: ImageWorkerMessage[] = [];
+  private toWorker: (message: ImageWorkerMessage) => void = () => {};
 
-  constructor(private readonly codec: ImageCodec) {
+  constructor(codec: ImageCodec) {
     super();
+    serveImages(
+      {
+        post: (answer, back = []) => {
+          if (!this.terminated) this.dispatchEvent(new MessageEvent('message', { data: structuredClone(answer, { transfer: back }) }));
+        },
+        listen: (onMessage) => (this.toWorker = onMessage),
+      },
+      codec,
+    );
   }
 
-  postMessage(message: ImageWorkerRequest, transfer: Transferable[]): void {
+  postMessage(message: ImageWorkerMessage, transfer: Transferable[]): void {
     const request = structuredClone(message, { transfer });
     this.received.push(request);
-    void handleImageWorkerRequest(request, this.codec).then(({ response, transfer: back }) => {
-      if (!this.terminated) this.dispatchEvent(new MessageEvent('message', { data: structuredClone(response, { transfer: back }) }));
-    });
+    this.toWorker(request);
   }
 
   terminate(): void {
@@ -42,10 +50,10 @@ describe('processImage', () => {
     expect(worker.terminated).toBe(true);
     // The worker was sent a copy: the caller's bytes stay usable.
     expect(bytes).toEqual(fixture);
-    expect(worker.received[0]?.kind).toBe('process');
+    expect(worker.received[0]?.request.kind).toBe('process');
   });
 
-  it('gives one worker per image and distinct request ids', async () => {
+  it('gives one worker per image, each sent its one request', async () => {
     const workers: InProcessWorker[] = [];
     const spawn = () => {
       const w = new InProcessWorker(nodeImageCodec);
@@ -54,7 +62,7 @@ describe('processImage', () => {
     };
     await Promise.all([processImage(fixture, spawn), processImage(fixture, spawn)]);
     expect(workers).toHaveLength(2);
-    expect(workers[0]!.received[0]!.id).not.toBe(workers[1]!.received[0]!.id);
+    expect(workers.map((w) => w.received.length)).toEqual([1, 1]);
     expect(workers.every((w) => w.terminated)).toBe(true);
   });
 

@@ -1,11 +1,24 @@
 import type { ImageCodec } from '../platform/image_codec';
+import {
+  serveRequests,
+  type ChannelAnswer,
+  type ChannelPort,
+  type ChannelRequest,
+  type WorkerScopePort,
+} from '../platform/worker_channel';
 import { ImageProcessingException, ImageProcessor, type ProcessedImage } from './image_processor';
 
 /** Page to image worker: process one image file (the worker owns its copy of the bytes). */
 export interface ImageWorkerRequest {
-  readonly id: number;
   readonly kind: 'process';
   readonly bytes: ArrayBuffer;
+}
+
+/** The processed image as it crosses to the page, its JPEG moved, not copied. */
+export interface ImageWorkerResult {
+  readonly jpegBytes: ArrayBuffer;
+  readonly sha256: string;
+  readonly phash: string;
 }
 
 /** An error as it crosses the worker boundary, rebuilt on the page with the same name and message. */
@@ -15,41 +28,30 @@ export interface ImageWorkerError {
   readonly domException: boolean;
 }
 
-export type ImageWorkerResponse =
-  | {
-      readonly id: number;
-      readonly ok: true;
-      readonly jpegBytes: ArrayBuffer;
-      readonly sha256: string;
-      readonly phash: string;
-    }
-  | { readonly id: number; readonly ok: false; readonly error: ImageWorkerError };
+/** A request as it crosses to the worker. */
+export type ImageWorkerMessage = ChannelRequest<ImageWorkerRequest>;
 
-export function isImageWorkerRequest(value: unknown): value is ImageWorkerRequest {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.id === 'number' && v.kind === 'process' && v.bytes instanceof ArrayBuffer;
-}
+/** An answer as it crosses to the page. */
+export type ImageWorkerResponse = ChannelAnswer<ImageWorkerResult, never, ImageWorkerError>;
 
-/** The worker's side: runs the processing and shapes the answer, the JPEG's buffer to be transferred. */
-export async function handleImageWorkerRequest(
-  request: ImageWorkerRequest,
-  codec: ImageCodec,
-): Promise<{ response: ImageWorkerResponse; transfer: ArrayBuffer[] }> {
-  try {
-    const image = await ImageProcessor.processSync(new Uint8Array(request.bytes), codec);
-    const jpeg = image.jpegBytes;
-    const buffer =
-      jpeg.byteOffset === 0 && jpeg.byteLength === jpeg.buffer.byteLength && jpeg.buffer instanceof ArrayBuffer
-        ? jpeg.buffer
-        : jpeg.slice().buffer;
-    return {
-      response: { id: request.id, ok: true, jpegBytes: buffer, sha256: image.sha256, phash: image.phash },
-      transfer: [buffer],
-    };
-  } catch (e) {
-    return { response: { id: request.id, ok: false, error: workerError(e) }, transfer: [] };
-  }
+/** The page's port of an image worker. */
+export type ImageWorkerPort = ChannelPort<ImageWorkerRequest, ImageWorkerResult, never, ImageWorkerError>;
+
+/** The worker's side: runs the processing, the JPEG's buffer moved back with the answer. */
+export function serveImages(scope: WorkerScopePort<ImageWorkerMessage, ImageWorkerResponse>, codec: ImageCodec): void {
+  serveRequests(
+    scope,
+    async (request: ImageWorkerRequest): Promise<ImageWorkerResult> => {
+      const image = await ImageProcessor.processSync(new Uint8Array(request.bytes), codec);
+      const jpeg = image.jpegBytes;
+      const buffer =
+        jpeg.byteOffset === 0 && jpeg.byteLength === jpeg.buffer.byteLength && jpeg.buffer instanceof ArrayBuffer
+          ? jpeg.buffer
+          : jpeg.slice().buffer;
+      return { jpegBytes: buffer, sha256: image.sha256, phash: image.phash };
+    },
+    { errorToWire: workerError, transferOf: (result) => [result.jpegBytes] },
+  );
 }
 
 function workerError(e: unknown): ImageWorkerError {
@@ -59,20 +61,16 @@ function workerError(e: unknown): ImageWorkerError {
   return { name: 'Error', message: String(e), domException: false };
 }
 
-/** The page's side of an answer. */
-export function processedImageFrom(
-  response: ImageWorkerResponse,
-): { ok: true; image: ProcessedImage } | { ok: false; error: Error } {
-  if (response.ok) {
-    return {
-      ok: true,
-      image: { jpegBytes: new Uint8Array(response.jpegBytes), sha256: response.sha256, phash: response.phash },
-    };
-  }
-  const { name, message, domException } = response.error;
-  if (name === 'ImageProcessingException') return { ok: false, error: new ImageProcessingException(message) };
-  if (domException) return { ok: false, error: new DOMException(message, name) };
+/** The page's side of a result. */
+export function processedImageFrom(result: ImageWorkerResult): ProcessedImage {
+  return { jpegBytes: new Uint8Array(result.jpegBytes), sha256: result.sha256, phash: result.phash };
+}
+
+/** The page's side of an error: the processing's own class, a DOMException, or an Error of the same name. */
+export function imageErrorFrom({ name, message, domException }: ImageWorkerError): Error {
+  if (name === 'ImageProcessingException') return new ImageProcessingException(message);
+  if (domException) return new DOMException(message, name);
   const error = new Error(message);
   error.name = name;
-  return { ok: false, error };
+  return error;
 }

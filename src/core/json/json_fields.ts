@@ -163,6 +163,16 @@ export function readObjectList(value: unknown, what = 'list'): Json[] {
   });
 }
 
+/** A list of texts, named as `readObjectList` names it; absent or null gives an empty list. */
+export function readTextList(value: unknown, what = 'list'): string[] {
+  if (isAbsent(value)) return [];
+  if (!Array.isArray(value)) throw new TypeError(`${what} must be a list`);
+  return value.map((item: unknown, i) => {
+    if (typeof item !== 'string') throw new TypeError(`${what}[${i}] must be a text`);
+    return item;
+  });
+}
+
 /** A reader whose errors are TypeErrors `<record>: "<key>" must be <what>`. */
 export function recordFields(json: Readonly<Json>, record: string): JsonReader {
   return new JsonReader(json, (key, expected) => new TypeError(`${record}: "${key}" must be ${describe(expected)}`));

@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { atom, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { createContext, useCallback, useContext, type ReactNode } from 'react';
 import { useMessenger, type Messenger } from '../navigation/messenger';
 import { useNavigator, type PageRoute } from '../navigation/navigator';
-import { BrowserLinkOpener, type LinkOpener } from '../platform/links';
+import { BrowserLinkOpener } from '../platform/links';
+import { platformProvider } from '../platform/platform_provider';
 
 /**
  * The service's public pages, in this order. The legal screen keys its
@@ -30,22 +31,14 @@ export const WebPage = Object.freeze({
 /** Opens a link in an outside app; resolves to whether the platform opened it. */
 export type WebOpener = (uri: string) => Promise<boolean>;
 
-let browserOpener: LinkOpener | null = null;
-
-/** The browser's opener, made on first use so that nothing touches the window before. */
-const openInBrowser: WebOpener = (uri) => (browserOpener ??= new BrowserLinkOpener()).open(uri);
-
-// Boxed: a function given to `atom` would be taken for a read function.
-const suppliedOpener = atom<{ open: WebOpener } | null>(null);
-
 /**
- * The opener of the app, for its whole life. Never opens a link inside the
- * app. Tests put a fake in their own store.
+ * The opener of the app, for its whole life: the browser's, made on first
+ * use. Never opens a link inside the app. Tests put a fake in their own store.
  */
-export const webOpenerProvider = atom(
-  (get): WebOpener => get(suppliedOpener)?.open ?? openInBrowser,
-  (_get, set, opener: WebOpener) => set(suppliedOpener, { open: opener }),
-);
+export const webOpenerProvider = platformProvider<WebOpener>(() => {
+  const opener = new BrowserLinkOpener();
+  return (uri) => opener.open(uri);
+});
 
 /**
  * The "mailto" link of an address. The address is the link's path, so

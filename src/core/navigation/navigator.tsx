@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { PageTransition } from '../theme/soft_page_transition';
 
 /**
@@ -44,6 +44,18 @@ export interface Navigator {
   /** Closes the top page with an optional result. */
   pop(result?: unknown): void;
   canPop(): boolean;
+  /** Closes every page above the first one, without results. */
+  popToFirst(): void;
+  /**
+   * What the phone's back button does on this page: its back handler when
+   * it has one, else closing it. A header's back button calls this.
+   */
+  back(): void;
+  /**
+   * While set, the phone's back button and `back()` call `handler` instead
+   * of closing the page (a page with steps goes one step back).
+   */
+  setBackHandler(handler: (() => void) | null): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -57,6 +69,22 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator: no page stack around this screen');
   return navigator;
+}
+
+/**
+ * Makes `handler` the page's back handler while it is given; null hands
+ * the back button to the page stack again.
+ */
+export function useBackHandler(handler: (() => void) | null): void {
+  const navigator = useNavigator();
+  const latest = useRef(handler);
+  latest.current = handler;
+  const active = handler !== null;
+  useEffect(() => {
+    if (!active) return;
+    navigator.setBackHandler(() => latest.current?.());
+    return () => navigator.setBackHandler(null);
+  }, [navigator, active]);
 }
 
 /** Lets a page refuse the platform's back (button or gesture) while the page says so. */

@@ -3,7 +3,6 @@ import { isObject, type Json } from '../json/json_fields';
 import {
   FetchTransport,
   TransportFailure,
-  uploadTransport,
   type HttpBody,
   type HttpMethod,
   type HttpResponse,
@@ -25,9 +24,6 @@ export function serviceAddress(): string {
   const address = typeof setting === 'string' && setting.trim() !== '' ? setting.trim() : DEV_SERVICE_ADDRESS;
   return address.replace(/\/+$/, '');
 }
-
-/** @deprecated The client's old name of `Json` (src/core/json/json_fields); new code uses `Json`. */
-export type JsonObject = Json;
 
 export type QueryValue = string | number | boolean;
 
@@ -55,8 +51,12 @@ export interface ApiClientOptions {
   /** The receive time-out of `getBytes`. */
   readonly bytesReceiveTimeoutMs?: number;
   readonly idGenerator?: IdGenerator;
+  /** Default: fetch, which every context the app runs in has. */
   readonly transport?: HttpTransport;
-  /** Used for multipart bodies. */
+  /**
+   * Used for multipart bodies; default: `transport`. The app gives the
+   * platform's (`uploadTransportProvider`), whose send time-out follows the upload.
+   */
   readonly uploadTransport?: HttpTransport;
 }
 
@@ -105,7 +105,7 @@ export class ApiClient {
     this.bytesReceiveTimeoutMs = options.bytesReceiveTimeoutMs ?? 90_000;
     this.ids = options.idGenerator ?? sharedIdGenerator;
     this.transport = options.transport ?? new FetchTransport();
-    this.uploads = options.uploadTransport ?? options.transport ?? uploadTransport();
+    this.uploads = options.uploadTransport ?? this.transport;
   }
 
   static create(

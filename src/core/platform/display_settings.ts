@@ -1,3 +1,4 @@
+import { platformProvider } from './platform_provider';
 import { SnapshotSource } from './snapshot_source';
 
 /**
@@ -40,3 +41,6 @@ export class BrowserDisplaySettings extends SnapshotSource<DisplaySettings> impl
     dark?.addEventListener('change', onChange);
   }
 }
+
+/** The app's display settings: the browser's, unless a test sets its own on its store. */
+export const displaySettingsProvider = platformProvider<DisplaySettingsSource>(() => new BrowserDisplaySettings());

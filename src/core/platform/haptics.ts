@@ -1,7 +1,10 @@
+import { platformProvider } from './platform_provider';
+
 /**
- * The phone's haptic feedback: a light impact (a capture begins), a medium
- * impact (the shutter, the capture button's long press, after a save) and a
- * selection click (a step of the reading's checklist).
+ * The phone's haptic feedback: a light impact (a capture begins, a sign-in
+ * went through), a medium impact (the shutter, the capture button's long
+ * press, after a save) and a selection click (a step of the reading's
+ * checklist, a confirmed code).
  */
 export interface Haptics {
   lightImpact(): void;
@@ -42,3 +45,6 @@ export class BrowserHaptics implements Haptics {
     }
   }
 }
+
+/** The app's haptics: the browser's, unless a test sets its own on its store. */
+export const hapticsProvider = platformProvider<Haptics>(() => new BrowserHaptics());

@@ -8,7 +8,7 @@
  * size, all metadata) under `PICKED_IMAGES_DIR`, each named by a new id:
  * the name a file came with is never part of a path.
  */
-import { idGenerator as sharedIds, type IdGenerator } from '../ids/id_generator';
+import type { IdGenerator } from '../ids/id_generator';
 import type { SupportDirectory } from './support_directory';
 
 export interface ImageAcquirer {
@@ -82,8 +82,8 @@ function extensionOf(file: PickedFile): string {
 export class PlatformImageAcquirer implements ImageAcquirer {
   constructor(
     private readonly directory: SupportDirectory,
-    private readonly picker: ImagePicker = new BrowserImagePicker(),
-    private readonly ids: IdGenerator = sharedIds,
+    private readonly picker: ImagePicker,
+    private readonly ids: IdGenerator,
   ) {}
 
   async capture(): Promise<string | null> {

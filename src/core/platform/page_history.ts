@@ -1,3 +1,5 @@
+import { platformProvider } from './platform_provider';
+
 /**
  * The platform's history of pages, which the phone's back button walks:
  * one entry per open page above the app's first entry, each knowing its
@@ -99,3 +101,6 @@ let browserHistory: BrowserPageHistory | null = null;
 export function browserPageHistory(): BrowserPageHistory {
   return (browserHistory ??= new BrowserPageHistory());
 }
+
+/** The app's page history: the page's one browser history, unless a test sets its own on its store. */
+export const pageHistoryProvider = platformProvider<PageHistory>(() => browserPageHistory());

@@ -5,7 +5,7 @@ import {
   RecognitionInputError,
   RecognitionInputWorker,
   type InputWorkerHandle,
-  type RecognitionInputRequest,
+  type RecognitionInputMessage,
   type RecognitionInputResponse,
 } from './recognition_input';
 
@@ -36,12 +36,15 @@ describe('greyOf', () => {
 /** A worker answering each request with a PGM of the request's size, or failing as told. */
 class ScriptedWorker extends EventTarget implements InputWorkerHandle {
   terminated = false;
-  requests: RecognitionInputRequest[] = [];
+  requests: RecognitionInputMessage[] = [];
   answer: 'pgm' | 'refuse' | 'crash' | 'silent' = 'pgm';
 
-  postMessage(message: RecognitionInputRequest): void {
+  postMessage(message: RecognitionInputMessage): void {
     this.requests.push(message);
-    const { id, bytes } = message;
+    const {
+      id,
+      request: { bytes },
+    } = message;
     queueMicrotask(() => {
       if (this.answer === 'silent') return;
       if (this.answer === 'crash') {
@@ -50,8 +53,8 @@ class ScriptedWorker extends EventTarget implements InputWorkerHandle {
       }
       const data: RecognitionInputResponse =
         this.answer === 'refuse'
-          ? { id, ok: false, message: 'The file is not a supported image.' }
-          : { id, ok: true, pgm: new Uint8Array(bytes.byteLength).buffer, scale: 2 };
+          ? { id, kind: 'error', error: 'The file is not a supported image.' }
+          : { id, kind: 'result', result: { pgm: new Uint8Array(bytes.byteLength).buffer, scale: 2 } };
       this.dispatchEvent(new MessageEvent('message', { data }));
     });
   }

@@ -10,6 +10,15 @@
  * life. The result is a binary PGM, which the engine reads without a codec.
  */
 import { refusedBeforeDecoding } from './image_codec';
+import {
+  RequestChannel,
+  serveRequests,
+  webWorkerPort,
+  type ChannelAnswer,
+  type ChannelRequest,
+  type WebWorkerHandle,
+  type WorkerScopePort,
+} from './worker_channel';
 
 export const RECOGNITION_LONG_SIDE = 2000;
 
@@ -74,93 +83,95 @@ export async function prepareRecognitionInput(bytes: Uint8Array): Promise<Recogn
 }
 
 // ---------------------------------------------------------------------------
-// The worker and its page side
+// The worker and its page side, over the worker channel
 
+/** What the page sends: the image file, moved to the worker. */
 export interface RecognitionInputRequest {
-  readonly id: number;
   readonly bytes: ArrayBuffer;
 }
 
-export type RecognitionInputResponse =
-  | { readonly id: number; readonly ok: true; readonly pgm: ArrayBuffer; readonly scale: number }
-  | { readonly id: number; readonly ok: false; readonly message: string };
-
-/** The worker's side of one request. */
-export async function answerRecognitionInput(request: RecognitionInputRequest): Promise<RecognitionInputResponse> {
-  try {
-    const input = await prepareRecognitionInput(new Uint8Array(request.bytes));
-    return { id: request.id, ok: true, pgm: input.pgm.buffer, scale: input.scale };
-  } catch (error) {
-    return { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
-  }
+/** What the worker answers: the PGM, moved to the page, and its scale. */
+export interface RecognitionInputResult {
+  readonly pgm: ArrayBuffer;
+  readonly scale: number;
 }
 
+/** A request as it crosses to the worker. */
+export type RecognitionInputMessage = ChannelRequest<RecognitionInputRequest>;
+
+/** An answer as it crosses to the page; a refusal is its message. */
+export type RecognitionInputResponse = ChannelAnswer<RecognitionInputResult, never, string>;
+
 /** The part of a `Worker` used here, so tests can stand in for it. */
-export interface InputWorkerHandle {
-  postMessage(message: RecognitionInputRequest, transfer: Transferable[]): void;
-  addEventListener(type: 'message' | 'error', listener: (event: Event) => void): void;
-  terminate(): void;
+export type InputWorkerHandle = WebWorkerHandle;
+
+/** The worker's side: each image prepared as it arrives, the PGM moved back. */
+export function serveRecognitionInput(scope: WorkerScopePort<RecognitionInputMessage, RecognitionInputResponse>): void {
+  serveRequests(
+    scope,
+    async ({ bytes }: RecognitionInputRequest): Promise<RecognitionInputResult> => {
+      const input = await prepareRecognitionInput(new Uint8Array(bytes));
+      return { pgm: input.pgm.buffer, scale: input.scale };
+    },
+    {
+      errorToWire: (error) => (error instanceof Error ? error.message : String(error)),
+      transferOf: (result) => [result.pgm],
+    },
+  );
 }
 
 function spawnInputWorker(): InputWorkerHandle {
   return new Worker(new URL('./recognition_input.worker.ts', import.meta.url), { type: 'module', name: 'recognition-input' });
 }
 
+type InputChannel = RequestChannel<RecognitionInputRequest, RecognitionInputResult, never, string>;
+
 /**
  * The page's side: one worker, started with the first image and kept until
- * `close`; requests are answered in turn. A worker that fails fails the
- * requests waiting on it and is started anew for the next image.
+ * `close`; requests are answered in turn. A worker that fails is ended, fails
+ * the requests waiting on it and is started anew for the next image.
  */
 export class RecognitionInputWorker {
-  private worker: InputWorkerHandle | null = null;
-  private readonly waiting = new Map<number, { resolve: (input: RecognitionInput) => void; reject: (error: Error) => void }>();
-  private nextId = 1;
+  private channel: InputChannel | null = null;
 
   constructor(private readonly spawn: () => InputWorkerHandle = spawnInputWorker) {}
 
-  prepare(bytes: Uint8Array): Promise<RecognitionInput> {
-    const worker = this.started();
-    const id = this.nextId++;
-    return new Promise<RecognitionInput>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      // The worker gets its own copy: the caller's bytes stay usable.
-      const copy = bytes.slice();
-      worker.postMessage({ id, bytes: copy.buffer }, [copy.buffer]);
-    });
+  async prepare(bytes: Uint8Array): Promise<RecognitionInput> {
+    // The worker gets its own copy: the caller's bytes stay usable.
+    const copy = bytes.slice();
+    const result = await this.started().request({ bytes: copy.buffer });
+    return { pgm: new Uint8Array(result.pgm), scale: result.scale };
   }
 
   close(): void {
-    this.worker?.terminate();
-    this.worker = null;
-    this.failAll(new RecognitionInputError('The recogniser was closed.'));
+    const channel = this.channel;
+    this.channel = null;
+    channel?.close(new RecognitionInputError('The recogniser was closed.'));
   }
 
-  private started(): InputWorkerHandle {
-    if (this.worker !== null) return this.worker;
-    const worker = this.spawn();
-    worker.addEventListener('message', (event) => {
-      const response = (event as MessageEvent<RecognitionInputResponse>).data;
-      const waiter = this.waiting.get(response.id);
-      if (waiter === undefined) return;
-      this.waiting.delete(response.id);
-      if (response.ok) waiter.resolve({ pgm: new Uint8Array(response.pgm), scale: response.scale });
-      else waiter.reject(new RecognitionInputError(response.message));
+  private started(): InputChannel {
+    if (this.channel !== null) return this.channel;
+    const port = webWorkerPort<RecognitionInputMessage, RecognitionInputResponse>(this.spawn(), {
+      stopped: (event) =>
+        new RecognitionInputError(`The recognition input worker failed${event.message ? `: ${event.message}` : ''}`),
+      unreadable: () => new RecognitionInputError('The recognition input worker sent an answer that could not be read.'),
     });
-    worker.addEventListener('error', (event) => {
-      const message = (event as Partial<ErrorEvent>).message;
-      if (this.worker === worker) {
-        worker.terminate();
-        this.worker = null;
-      }
-      this.failAll(new RecognitionInputError(`The recognition input worker failed${message ? `: ${message}` : ''}`));
-    });
-    this.worker = worker;
-    return worker;
-  }
-
-  private failAll(error: Error): void {
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const waiter of waiting) waiter.reject(error);
+    const channel: InputChannel = new RequestChannel(
+      {
+        post: (message, transfer) => port.post(message, transfer),
+        terminate: () => port.terminate(),
+        listen: (onMessage, onFailure) =>
+          port.listen(onMessage, (error) => {
+            // A failed worker is ended at once; the next image starts another.
+            if (this.channel === channel) this.channel = null;
+            port.terminate();
+            onFailure(error);
+          }),
+      },
+      (message) => new RecognitionInputError(message),
+      (request) => [request.bytes],
+    );
+    this.channel = channel;
+    return channel;
   }
 }

@@ -1,8 +1,5 @@
 // The recogniser's input worker: each image scaled and made grey, answered in turn.
-import { answerRecognitionInput, type RecognitionInputRequest } from './recognition_input';
+import { serveRecognitionInput } from './recognition_input';
+import { workerScopePort, type DedicatedScope } from './worker_channel';
 
-self.addEventListener('message', (event: MessageEvent<RecognitionInputRequest>) => {
-  void answerRecognitionInput(event.data).then((response) => {
-    self.postMessage(response, { transfer: response.ok ? [response.pgm] : [] });
-  });
-});
+serveRecognitionInput(workerScopePort(self as unknown as DedicatedScope));

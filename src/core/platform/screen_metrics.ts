@@ -1,3 +1,4 @@
+import { platformProvider } from './platform_provider';
 import { SnapshotSource } from './snapshot_source';
 
 /**
@@ -78,3 +79,13 @@ export class BrowserScreenMetrics extends SnapshotSource<ScreenMetrics> implemen
     win.visualViewport?.addEventListener('scroll', keyboard);
   }
 }
+
+/**
+ * The app's screen metrics: the browser window's (fixed defaults where
+ * there is no window), unless a test sets its own on its store.
+ */
+export const screenMetricsProvider = platformProvider<ScreenMetricsSource>(() =>
+  typeof window === 'undefined'
+    ? { current: () => DEFAULT_SCREEN_METRICS, subscribe: () => () => {} }
+    : new BrowserScreenMetrics(),
+);

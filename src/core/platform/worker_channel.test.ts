@@ -82,4 +82,38 @@ describe('the worker channel', () => {
     expect(terminated()).toBe(true);
     await new Promise((r) => setTimeout(r, 40));
   });
+
+  it('moves the buffers each side names instead of copying them', async () => {
+    type Bytes = { readonly bytes: ArrayBuffer };
+    let toPage: (answer: ChannelAnswer<Bytes, never, string>) => void = () => {};
+    let toWorker: (request: ChannelRequest<Bytes>) => void = () => {};
+    const seen: ArrayBuffer[] = [];
+    serveRequests<Bytes, Bytes, never, string>(
+      {
+        post: (answer, transfer) => setTimeout(() => toPage(structuredClone(answer, { transfer: transfer ?? [] })), 0),
+        listen: (onMessage) => (toWorker = onMessage),
+      },
+      ({ bytes }) => {
+        const doubled = new Uint8Array(bytes).map((b) => b * 2).buffer;
+        seen.push(bytes, doubled);
+        return { bytes: doubled };
+      },
+      { errorToWire: String, transferOf: (result) => [result.bytes] },
+    );
+    const channel = new RequestChannel<Bytes, Bytes, never, string>(
+      {
+        post: (request, transfer) => toWorker(structuredClone(request, { transfer: transfer ?? [] })),
+        listen: (onMessage) => (toPage = onMessage),
+        terminate: () => {},
+      },
+      (message) => new Error(message),
+      (request) => [request.bytes],
+    );
+    const sent = Uint8Array.from([1, 2, 3]).buffer;
+    const answer = await channel.request({ bytes: sent });
+    expect(sent.byteLength).toBe(0);
+    expect(Array.from(new Uint8Array(answer.bytes))).toEqual([2, 4, 6]);
+    // The worker keeps the request it was given; its answer moved to the page.
+    expect(seen.map((b) => b.byteLength)).toEqual([3, 0]);
+  });
 });

@@ -1,13 +1,14 @@
 /**
  * Typed requests to a worker and their answers, matched by id: the one
- * channel between the page and its workers (the database worker, the parse
- * worker). A request is answered once, with its result or its error, after
+ * channel between the page and its workers (the database, parse, image and
+ * recognition-input workers). A request is answered once, with its result or its error, after
  * whatever progress it reports on the way; a worker that dies fails every
  * request still waiting, and every later one. A worker keeps no state the
  * page needs to survive a reload.
  *
  * Errors cross the boundary in a form of the protocol's choosing (`E`),
- * turned back into errors on the page (`errorFromWire`).
+ * turned back into errors on the page (`errorFromWire`). Buffers a protocol
+ * names (`transferOf`) are moved to the other thread instead of copied.
  */
 
 export interface ChannelRequest<Q> {
@@ -22,7 +23,8 @@ export type ChannelAnswer<R, P, E> =
 
 /** The page's end of a worker: a Web Worker, a Node worker thread, or a stand-in in tests. */
 export interface WorkerPort<Out, In> {
-  post(message: Out): void;
+  /** Sends `message`; the buffers in `transfer` move with it and are unusable here afterwards. */
+  post(message: Out, transfer?: Transferable[]): void;
   /** Every message of the worker; `onFailure` when it died, could not start or sent what cannot be read. */
   listen(onMessage: (message: In) => void, onFailure: (error: Error) => void): void;
   terminate(): void;
@@ -50,6 +52,8 @@ export class RequestChannel<Q, R, P, E> {
   constructor(
     private readonly port: ChannelPort<Q, R, P, E>,
     private readonly errorFromWire: (error: E) => Error,
+    /** The buffers of a request that move to the worker with it. */
+    private readonly transferOf?: (request: Q) => Transferable[],
   ) {
     port.listen(
       (answer) => this.receive(answer),
@@ -64,7 +68,7 @@ export class RequestChannel<Q, R, P, E> {
     return new Promise<R>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, onProgress });
       try {
-        this.port.post({ id, request });
+        this.port.post({ id, request }, this.transferOf?.(request));
       } catch (e) {
         this.waiting.delete(id);
         reject(asError(e));
@@ -111,12 +115,14 @@ export class RequestChannel<Q, R, P, E> {
 
 /** The worker's own end: its global scope, or a Node worker thread's parent port. */
 export interface WorkerScopePort<In, Out> {
-  post(message: Out): void;
+  post(message: Out, transfer?: Transferable[]): void;
   listen(onMessage: (message: In) => void): void;
 }
 
-export interface ServeOptions<Q, E> {
+export interface ServeOptions<Q, R, E> {
   readonly errorToWire: (error: unknown) => E;
+  /** The buffers of a result that move to the page with it. */
+  readonly transferOf?: (result: R) => Transferable[];
   /** Called once a request's answer is posted, whatever it was. */
   readonly afterAnswer?: (request: Q) => void;
 }
@@ -129,7 +135,7 @@ export interface ServeOptions<Q, E> {
 export function serveRequests<Q, R, P, E>(
   scope: WorkerScopePort<ChannelRequest<Q>, ChannelAnswer<R, P, E>>,
   handle: (request: Q, progress: (progress: P) => void) => R | Promise<R>,
-  options: ServeOptions<Q, E>,
+  options: ServeOptions<Q, R, E>,
 ): void {
   scope.listen(({ id, request }) => {
     let work: Promise<R>;
@@ -140,7 +146,7 @@ export function serveRequests<Q, R, P, E>(
     }
     void work
       .then(
-        (result) => scope.post({ id, kind: 'result', result }),
+        (result) => scope.post({ id, kind: 'result', result }, options.transferOf?.(result)),
         (e: unknown) => scope.post({ id, kind: 'error', error: options.errorToWire(e) }),
       )
       .finally(() => options.afterAnswer?.(request));
@@ -153,15 +159,22 @@ export interface WebWorkerFailures {
   unreadable(): Error;
 }
 
+/** The part of a Web Worker a port uses, so tests can stand in for it. */
+export interface WebWorkerHandle {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: 'message' | 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
 /** A Web Worker as a port; its error events are handled here, not left to the page's console. */
-export function webWorkerPort<Out, In>(worker: Worker, failures: WebWorkerFailures): WorkerPort<Out, In> {
+export function webWorkerPort<Out, In>(worker: WebWorkerHandle, failures: WebWorkerFailures): WorkerPort<Out, In> {
   return {
-    post: (message) => worker.postMessage(message),
+    post: (message, transfer = []) => worker.postMessage(message, transfer),
     listen: (onMessage, onFailure) => {
-      worker.addEventListener('message', (event: MessageEvent<In>) => onMessage(event.data));
+      worker.addEventListener('message', (event) => onMessage((event as MessageEvent<In>).data));
       worker.addEventListener('error', (event) => {
         event.preventDefault();
-        onFailure(failures.stopped(event));
+        onFailure(failures.stopped(event as ErrorEvent));
       });
       worker.addEventListener('messageerror', () => onFailure(failures.unreadable()));
     },
@@ -171,14 +184,14 @@ export function webWorkerPort<Out, In>(worker: Worker, failures: WebWorkerFailur
 
 /** What a dedicated worker's global scope offers; the project's type library is the page's. */
 export interface DedicatedScope {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
 /** A dedicated worker's own scope as a port. */
 export function workerScopePort<In, Out>(scope: DedicatedScope): WorkerScopePort<In, Out> {
   return {
-    post: (message) => scope.postMessage(message),
+    post: (message, transfer = []) => scope.postMessage(message, transfer),
     listen: (onMessage) => scope.addEventListener('message', (event) => onMessage(event.data as In)),
   };
 }

@@ -19,6 +19,7 @@ import { SyncEngine, SyncReport, SyncRunError, imageMissingMessage } from './syn
 import { SyncEntity, SyncOperation } from '../db/sync_enums';
 import { systemSources, type Sources } from '../sources';
 import { testSources } from '../sources.testing';
+import { errorOf } from '../testing/failures.testing';
 import { capturedAt, insertLocalReceipt, localStoreOf, outboxRows, pushedMutations as pushed, receiptRecord, receiptRow, shiftRow, signedInClient, type SignedInClient } from './sync.testing';
 
 const server = standInService();
@@ -68,15 +69,7 @@ async function cursor(): Promise<string | null> {
   return r?.cursor ?? null;
 }
 
-async function runError(p: Promise<unknown>): Promise<SyncRunError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(SyncRunError);
-    return e as SyncRunError;
-  }
-  throw new Error('expected the run to fail');
-}
+const runError = (p: Promise<unknown>): Promise<SyncRunError> => errorOf(p, SyncRunError);
 
 /** A port on this machine where nobody listens. */
 async function closedPort(): Promise<number> {

@@ -9,20 +9,12 @@ import { AppTheme, StatusColorsOf, useBrandColors, useStatusColors } from './app
 import { APP_FONT_FACES, APP_FONT_FAMILY } from './app_fonts';
 import { argb, lerpColor, withAlpha } from './colors';
 import { BrandColors, StatusColors } from './theme_extensions';
+import { cssColour } from '../testing/colours.testing';
 
 afterEach(cleanup);
 
 const light = AppTheme.light();
 const dark = AppTheme.dark();
-
-/** A CSS colour as jsdom computes it. */
-function rgb(argbValue: number): string {
-  const a = Math.floor(argbValue / 0x1000000) & 0xff;
-  const r = (argbValue >>> 16) & 0xff;
-  const g = (argbValue >>> 8) & 0xff;
-  const b = argbValue & 0xff;
-  return a === 255 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
-}
 
 describe('colour scheme', () => {
   it.each([
@@ -119,37 +111,37 @@ describe('component styles', () => {
       <Card data-testid="x">c</Card>,
       {
         light: { borderRadius: '18px', borderTopStyle: 'none', margin: '0px' },
-        dark: { borderRadius: '18px', border: `1px solid ${rgb(0xff2a3730)}` },
+        dark: { borderRadius: '18px', border: `1px solid ${cssColour(0xff2a3730)}` },
       },
     ],
     [
       'filled button',
       <Button variant="contained" data-testid="x">b</Button>,
       {
-        light: { borderRadius: '18px', minHeight: '56px', width: '100%', fontWeight: '700', backgroundColor: rgb(0xff14803a), color: rgb(0xffffffff) },
-        dark: { backgroundColor: rgb(0xff3dbe3d), color: rgb(0xff0f1512) },
+        light: { borderRadius: '18px', minHeight: '56px', width: '100%', fontWeight: '700', backgroundColor: cssColour(0xff14803a), color: cssColour(0xffffffff) },
+        dark: { backgroundColor: cssColour(0xff3dbe3d), color: cssColour(0xff0f1512) },
       },
     ],
     [
       'outlined button',
       <Button variant="outlined" data-testid="x">b</Button>,
       {
-        light: { borderRadius: '18px', minHeight: '56px', width: '100%', fontWeight: '600', color: rgb(0xff17221b), border: `1.4px solid ${rgb(0xff8a968f)}` },
-        dark: { color: rgb(0xffe9f2ec) },
+        light: { borderRadius: '18px', minHeight: '56px', width: '100%', fontWeight: '600', color: cssColour(0xff17221b), border: `1.4px solid ${cssColour(0xff8a968f)}` },
+        dark: { color: cssColour(0xffe9f2ec) },
       },
     ],
     [
       'snack bar (inverted)',
       <SnackbarContent data-testid="x" message="m" />,
       {
-        light: { borderRadius: '14px', backgroundColor: rgb(0xff17221b), color: rgb(0xfff5f8f6) },
-        dark: { backgroundColor: rgb(0xffffffff), color: rgb(0xff17221b) },
+        light: { borderRadius: '14px', backgroundColor: cssColour(0xff17221b), color: cssColour(0xfff5f8f6) },
+        dark: { backgroundColor: cssColour(0xffffffff), color: cssColour(0xff17221b) },
       },
     ],
     [
       'dialog',
       <Dialog open slotProps={{ paper: { 'data-testid': 'x' } as object }}>d</Dialog>,
-      { light: { borderRadius: '20px', backgroundColor: rgb(0xffffffff) }, dark: { backgroundColor: rgb(0xff17201b) } },
+      { light: { borderRadius: '20px', backgroundColor: cssColour(0xffffffff) }, dark: { backgroundColor: cssColour(0xff17201b) } },
     ],
     [
       'bottom sheet',
@@ -161,7 +153,7 @@ describe('component styles', () => {
       <Menu open anchorEl={null} slotProps={{ paper: { 'data-testid': 'x' } as object }}>
         <span>m</span>
       </Menu>,
-      { light: { borderRadius: '14px', border: `1px solid ${rgb(0xffe3eae6)}` }, dark: {} },
+      { light: { borderRadius: '14px', border: `1px solid ${cssColour(0xffe3eae6)}` }, dark: {} },
     ],
   ])('%s', (_name, node, expected) => {
     for (const [theme, styles] of [
@@ -185,7 +177,7 @@ describe('component styles', () => {
     const input = screen.getByTestId('x');
     const root = input.closest('.MuiOutlinedInput-root') as HTMLElement;
     expect(getComputedStyle(root).borderRadius).toBe('14px');
-    expect(getComputedStyle(root).backgroundColor).toBe(rgb(0xffffffff));
+    expect(getComputedStyle(root).backgroundColor).toBe(cssColour(0xffffffff));
     expect(getComputedStyle(input).padding).toBe('18px 16px');
   });
 });

@@ -153,7 +153,7 @@ export function AccountButtonSlotProvider({ button, children }: { button: Compon
 export interface TabHeaderProps {
   title: string;
   /** A line below the title (the shop's name on the manager's tabs). */
-  subtitle?: string | undefined;
+  subtitle?: ReactNode;
   /** Whether the account button stands at the end of the row. */
   accountButton?: boolean;
   /** A control before the title (a back button where used). */
@@ -172,7 +172,7 @@ export function TabHeader({ title, subtitle, accountButton = false, leading }: T
             {title}
           </Typography>
           {/* The subtitle is opaque: at 0.92 white cannot reach 4.5:1 on the header's light corner. */}
-          {subtitle !== undefined && (
+          {subtitle !== undefined && subtitle !== null && (
             <Typography variant="bodyMedium" sx={{ color: WHITE }}>
               {subtitle}
             </Typography>

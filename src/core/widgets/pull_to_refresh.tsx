@@ -1,87 +1,102 @@
 /**
- * Pull to refresh around a scrolling list: pulled down from its top, a
- * round indicator follows the finger, and released far enough it spins
- * while the refresh runs. The list's scroller must stop the browser's own
- * pull-to-reload (`overscroll-behavior-y: contain`), or both would fire.
+ * A scrolling area that refreshes when pulled down from its top: a round
+ * progress mark follows the finger, and once it has come far enough a
+ * release starts the refresh, which spins the mark until it is done.
+ *
+ * The area keeps the overscroll to itself (`overscroll-behavior-y:
+ * contain`), so the browser neither reloads the page nor scrolls what lies
+ * behind it. A pull begins only where the area and every scrolling box
+ * inside it under the finger (a list with a scroller of its own) are at
+ * their top.
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDisplaySettings } from './ui_context';
 
-/** How far the finger must pull (after damping) before a release refreshes. */
-export const PULL_THRESHOLD_PX = 64;
-const PULL_MAX_PX = 96;
-/** The indicator moves half as far as the finger. */
-const DAMPING = 0.5;
-const INDICATOR_PX = 40;
+/** How far the mark travels at most, in pixels. */
+export const PULL_MAX = 96;
+/** How far it must have come for a release to refresh. */
+export const PULL_TRIGGER = 64;
+/** The finger moves this much farther than the mark. */
+const RESISTANCE = 0.5;
 
 export interface PullToRefreshProps {
-  onRefresh: () => Promise<void>;
+  /** Runs on a release past the trigger; the mark spins until it settles. */
+  onRefresh: () => Promise<unknown>;
   children: ReactNode;
+  /** Read by screen readers while the refresh runs. */
+  busyLabel: string;
+  sx?: SxProps<Theme>;
 }
 
-type State = { readonly kind: 'idle' } | { readonly kind: 'pulling'; readonly distance: number } | { readonly kind: 'refreshing' };
-
-/** Whether every scrolling box from `target` up to `root` is at its top. */
-function atTop(target: EventTarget | null, root: HTMLElement): boolean {
-  for (let el = target instanceof Element ? target : null; el !== null && el !== root.parentElement; el = el.parentElement) {
+/** Whether every scrolling box from `target` up to `area` is at its top. */
+function atTop(target: EventTarget | null, area: HTMLElement): boolean {
+  for (let el = target instanceof Element ? target : null; el !== null; el = el.parentElement) {
     if (el.scrollTop > 0) return false;
+    if (el === area) return true;
   }
-  return true;
+  return area.scrollTop <= 0;
 }
 
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
-  const root = useRef<HTMLDivElement>(null);
-  const [state, setState] = useState<State>({ kind: 'idle' });
-  const latest = useRef({ state, onRefresh });
-  latest.current = { state, onRefresh };
+export function PullToRefresh({ onRefresh, children, busyLabel, sx }: PullToRefreshProps) {
+  const area = useRef<HTMLDivElement>(null);
+  const [pulled, setPulled] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const { reduceMotion } = useDisplaySettings();
+  const latest = useRef({ onRefresh, refreshing });
+  latest.current = { onRefresh, refreshing };
 
   useEffect(() => {
-    const el = root.current;
+    const el = area.current;
     if (el === null) return;
-    let start: { y: number; id: number } | null = null;
+    let startY: number | null = null;
     let distance = 0;
-    const onStart = (e: TouchEvent) => {
-      const touch = e.touches[0];
-      if (e.touches.length !== 1 || touch === undefined || latest.current.state.kind === 'refreshing') return;
-      start = atTop(e.target, el) ? { y: touch.clientY, id: touch.identifier } : null;
+    let alive = true;
+
+    const onStart = (e: TouchEvent): void => {
+      if (latest.current.refreshing || e.touches.length !== 1 || !atTop(e.target, el)) {
+        startY = null;
+        return;
+      }
+      startY = e.touches[0]!.clientY;
       distance = 0;
     };
-    const onMove = (e: TouchEvent) => {
-      if (start === null) return;
-      const touch = [...e.touches].find((t) => t.identifier === start?.id);
-      if (touch === undefined) return;
-      const dy = touch.clientY - start.y;
-      // A pull only begins from the top; scrolling up first cancels it.
+    const onMove = (e: TouchEvent): void => {
+      if (startY === null) return;
+      const dy = e.touches[0]!.clientY - startY;
       if (dy <= 0 || !atTop(e.target, el)) {
-        if (distance > 0) setState({ kind: 'idle' });
-        distance = 0;
-        if (dy < 0) start = null;
+        if (distance !== 0) setPulled((distance = 0));
         return;
       }
-      distance = Math.min(PULL_MAX_PX, dy * DAMPING);
-      setState({ kind: 'pulling', distance });
+      // The pull is ours: the page does not scroll or bounce meanwhile.
+      if (e.cancelable) e.preventDefault();
+      distance = Math.min(PULL_MAX, dy * RESISTANCE);
+      setPulled(distance);
     };
-    const onEnd = () => {
-      if (start === null) return;
-      start = null;
-      if (distance < PULL_THRESHOLD_PX) {
-        if (distance > 0) setState({ kind: 'idle' });
-        distance = 0;
-        return;
-      }
+    const onEnd = (): void => {
+      if (startY === null) return;
+      startY = null;
+      const fire = distance >= PULL_TRIGGER;
       distance = 0;
-      setState({ kind: 'refreshing' });
-      latest.current
-        .onRefresh()
-        .catch((error: unknown) => console.debug('The refresh failed: ', error))
-        .finally(() => setState({ kind: 'idle' }));
+      setPulled(0);
+      if (!fire) return;
+      setRefreshing(true);
+      void Promise.resolve()
+        .then(() => latest.current.onRefresh())
+        .catch((error: unknown) => console.debug('Refresh failed: ', error))
+        .finally(() => {
+          if (alive) setRefreshing(false);
+        });
     };
+
     el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: true });
-    el.addEventListener('touchend', onEnd, { passive: true });
-    el.addEventListener('touchcancel', onEnd, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
     return () => {
+      alive = false;
       el.removeEventListener('touchstart', onStart);
       el.removeEventListener('touchmove', onMove);
       el.removeEventListener('touchend', onEnd);
@@ -89,44 +104,56 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     };
   }, []);
 
-  const offset = state.kind === 'pulling' ? state.distance : state.kind === 'refreshing' ? PULL_THRESHOLD_PX : 0;
+  const offset = refreshing ? PULL_TRIGGER : pulled;
+  const shown = refreshing || pulled > 0;
   return (
-    <Box ref={root} data-pull-state={state.kind} sx={{ position: 'relative', height: '100%' }}>
-      {children}
-      {state.kind !== 'idle' && (
+    <Box
+      ref={area}
+      data-refreshing={refreshing ? 'true' : 'false'}
+      sx={[
+        { position: 'relative', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <Box
+        aria-hidden={refreshing ? undefined : true}
+        sx={{
+          position: 'sticky',
+          top: 0,
+          height: 0,
+          zIndex: 2,
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
         <Box
-          data-testid="pull.refresh"
+          role={refreshing ? 'progressbar' : undefined}
+          aria-label={refreshing ? busyLabel : undefined}
           sx={{
-            position: 'absolute',
-            top: 0,
-            left: '50%',
-            width: INDICATOR_PX,
-            height: INDICATOR_PX,
-            ml: `${-INDICATOR_PX / 2}px`,
+            mt: '-44px',
+            width: 40,
+            height: 40,
             borderRadius: '50%',
             bgcolor: 'background.paper',
-            boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)',
+            boxShadow: 2,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            transform: `translateY(${offset - INDICATOR_PX / 2}px)`,
-            transition: state.kind === 'pulling' ? 'none' : 'transform 200ms ease-out',
-            pointerEvents: 'none',
-            zIndex: 3,
+            opacity: shown ? 1 : 0,
+            transform: `translateY(${offset}px)`,
+            transition: pulled > 0 || reduceMotion ? 'none' : 'transform 200ms ease-out, opacity 200ms linear',
           }}
         >
-          {state.kind === 'refreshing' ? (
-            <CircularProgress size={22} aria-label="جارٍ التحديث" />
-          ) : (
-            <CircularProgress
-              size={22}
-              variant="determinate"
-              value={Math.min(100, (offset / PULL_THRESHOLD_PX) * 100)}
-              aria-hidden
-            />
-          )}
+          <CircularProgress
+            size={22}
+            thickness={5}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={refreshing ? undefined : Math.min(100, (pulled / PULL_TRIGGER) * 100)}
+          />
         </Box>
-      )}
+      </Box>
+      {children}
     </Box>
   );
 }

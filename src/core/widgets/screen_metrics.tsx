@@ -1,10 +1,6 @@
+import { useStore } from 'jotai';
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  BrowserScreenMetrics,
-  DEFAULT_SCREEN_METRICS,
-  type ScreenMetrics,
-  type ScreenMetricsSource,
-} from '../platform/screen_metrics';
+import { screenMetricsProvider, type ScreenMetrics, type ScreenMetricsSource } from '../platform/screen_metrics';
 
 const ScreenMetricsContext = createContext<ScreenMetricsSource | null>(null);
 
@@ -12,18 +8,14 @@ export function ScreenMetricsProvider({ source, children }: { source: ScreenMetr
   return <ScreenMetricsContext.Provider value={source}>{children}</ScreenMetricsContext.Provider>;
 }
 
-let browserSource: ScreenMetricsSource | null = null;
-
-function defaultSource(): ScreenMetricsSource {
-  if (typeof window === 'undefined') {
-    return { current: () => DEFAULT_SCREEN_METRICS, subscribe: () => () => {} };
-  }
-  return (browserSource ??= new BrowserScreenMetrics());
-}
-
-/** The screen's metrics; the component renders again when they change. The browser's when none is provided. */
+/**
+ * The screen's metrics; the component renders again when they change. The
+ * app's (`screenMetricsProvider`) when none is provided.
+ */
 export function useScreenMetrics(): ScreenMetrics {
-  const source = useContext(ScreenMetricsContext) ?? defaultSource();
+  const provided = useContext(ScreenMetricsContext);
+  const store = useStore();
+  const source = provided ?? store.get(screenMetricsProvider);
   return useSyncExternalStore(
     (listener) => source.subscribe(listener),
     () => source.current(),

@@ -1,10 +1,11 @@
+import { useStore } from 'jotai';
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import {
   DEFAULT_DISPLAY_SETTINGS,
   type DisplaySettings,
   type DisplaySettingsSource,
 } from '../platform/display_settings';
-import { BrowserHaptics, type Haptics } from '../platform/haptics';
+import { hapticsProvider, type Haptics } from '../platform/haptics';
 
 /** A place above every page where transient pictures (the saved stamp) are shown. */
 export interface RootOverlayHandle {
@@ -62,10 +63,9 @@ export function useUiContext(): UiContext {
   return useMemo(() => ({ display, overlay, settings }), [display, overlay, settings]);
 }
 
-let browserHaptics: Haptics | null = null;
-
-/** The haptics of the surroundings; the browser's when none is provided. */
+/** The haptics of the surroundings; the app's (`hapticsProvider`) when none is provided. */
 export function useHaptics(): Haptics {
   const provided = useContext(HapticsContext);
-  return provided ?? (browserHaptics ??= new BrowserHaptics());
+  const store = useStore();
+  return provided ?? store.get(hapticsProvider);
 }

@@ -23,7 +23,7 @@ import { UserRole } from '../../../core/db/enums';
 import { pageRoute, useNavigator, type PageRoute } from '../../../core/navigation/navigator';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
 import { authApiProvider } from '../../auth/application/auth_providers';
-import { FormMessage } from '../../auth/presentation/auth_form_parts';
+import { FormMessage } from '../../../core/widgets/form_message';
 import { sessionProvider } from '../../home/application/home_providers';
 
 export const DELETE_TITLE = 'حذف الحساب';

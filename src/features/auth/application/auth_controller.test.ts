@@ -125,7 +125,7 @@ describe('wipeRevokedDevice', () => {
     const storage = new MemorySecureStorage({ [SESSION_KEY]: '{}', [LAST_USER_KEY]: 'u1', [INSTALL_ID_KEY]: 'i1', keep: 'k' });
     const store = createStore();
     store.set(secureStorageProvider, storage);
-    return { storage, identity: new DeviceIdentity(storage), sessions: store.get(sessionStoreProvider), files: new MemorySupportDirectory() };
+    return { storage, identity: new DeviceIdentity(storage, new FixedDeviceInfoSource()), sessions: store.get(sessionStoreProvider), files: new MemorySupportDirectory() };
   }
 
   it('empties the data, forgets session, user and install id, and leaves the reason', async () => {

@@ -1,15 +1,18 @@
 /**
  * The providers that wire the account layer together: the client and its
  * hand-off of rejected sessions, the account API, the session store, the
- * device identity, the reference-data writer, the sign-out reason and the
- * Google client id. The auth controller itself is `authControllerProvider`.
+ * device identity, the reference-data writer, the sign-out reason, Google
+ * sign-in and the Google client id. The auth controller itself is `authControllerProvider`.
  */
 import { atom } from 'jotai';
 import { DeviceIdentity } from '../../../core/device/device_identity';
 import { ApiClient, type ApiClientOptions } from '../../../core/network/api_client';
 import { ApiError } from '../../../core/network/api_error';
 import { PluginDeviceInfoSource, type DeviceInfoSource } from '../../../core/platform/device_info';
+import type { GoogleIdTokens } from '../../../core/platform/google_id_tokens';
+import { PluginGoogleIdTokens } from '../../../core/platform/google_id_tokens.web';
 import { platformProvider } from '../../../core/platform/platform_provider';
+import { uploadTransportProvider } from '../../../core/platform/http_transport_provider';
 import { secureStorageProvider } from '../../../core/platform/secure_storage_provider';
 import { liveAtom } from '../../../core/providers/live';
 import { Notifier, notifierProvider } from '../../../core/providers/notifier';
@@ -44,10 +47,13 @@ export const authFailureHandoffProvider = atom(() => new AuthFailureHandoff());
 /** Settings of the app's client; the defaults suit the app, tests point it elsewhere. */
 export const apiClientOptionsProvider = atom<ApiClientOptions>({});
 
-/** The app's single client, over the app's token holder and hand-off. */
+/** The app's single client, over the app's token holder, hand-off and upload transport. */
 export const apiClientProvider = atom((get) => {
   const handoff = get(authFailureHandoffProvider);
-  return ApiClient.create((error) => handoff.hand(error), get(authTokenHolderProvider), get(apiClientOptionsProvider));
+  return ApiClient.create((error) => handoff.hand(error), get(authTokenHolderProvider), {
+    uploadTransport: get(uploadTransportProvider),
+    ...get(apiClientOptionsProvider),
+  });
 });
 
 /** The account endpoints over the app's client. */
@@ -80,6 +86,9 @@ export class SignOutReasonController extends Notifier<SignOutReason | null> {
 
 export const signOutReasonProvider = notifierProvider(() => new SignOutReasonController());
 
+/** Google sign-in, for the app's life: Google's own in the browser; tests set a fake. */
+export const googleIdTokensProvider = platformProvider<GoogleIdTokens>(() => new PluginGoogleIdTokens());
+
 const googleClientIdGeneration = atom(0);
 
 /**
@@ -87,7 +96,7 @@ const googleClientIdGeneration = atom(0);
  * service cannot be reached, so the sign-in screens just leave Google out).
  * The first result is kept until `invalidateGoogleClientIdProvider` is set.
  */
-export const googleClientIdProvider = liveAtom(
+export const googleClientIdProvider = liveAtom<string | null>(
   (get) => {
     get(googleClientIdGeneration);
     const api = get(authApiProvider);

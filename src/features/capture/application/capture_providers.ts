@@ -9,7 +9,7 @@ import type { ImageProcessing } from '../../../core/imaging/image_processor';
 import { workerImageProcessor } from '../../../core/imaging/image_processor_client';
 import { onlineChanges } from '../../../core/platform/connectivity';
 import { connectivityProvider } from '../../../core/platform/connectivity_provider';
-import { PlatformImageAcquirer, type ImageAcquirer } from '../../../core/platform/image_acquirer';
+import { BrowserImagePicker, PlatformImageAcquirer, type ImageAcquirer } from '../../../core/platform/image_acquirer';
 import type { ScanCameraFactory } from '../../../core/platform/scan_camera';
 import { PluginScanCamera } from '../../../core/platform/scan_camera.web';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
@@ -61,7 +61,9 @@ export const ocrServiceProvider = suppliedOr<OcrService>(
 );
 
 /** Photos from the system camera and images from the gallery, copied into the support directory. */
-export const imageAcquirerProvider = suppliedOr<ImageAcquirer>((get) => new PlatformImageAcquirer(get(supportDirectoryProvider)));
+export const imageAcquirerProvider = suppliedOr<ImageAcquirer>(
+  (get) => new PlatformImageAcquirer(get(supportDirectoryProvider), new BrowserImagePicker(), get(sourcesProvider).ids),
+);
 
 /**
  * A new, unstarted in-app camera on each call. The scan screen takes one
@@ -69,7 +71,8 @@ export const imageAcquirerProvider = suppliedOr<ImageAcquirer>((get) => new Plat
  */
 export const scanCameraProvider = suppliedOr<ScanCameraFactory>((get) => {
   const directory = get(supportDirectoryProvider);
-  return () => new PluginScanCamera(directory);
+  const ids = get(sourcesProvider).ids;
+  return () => new PluginScanCamera(directory, undefined, ids);
 });
 
 /**

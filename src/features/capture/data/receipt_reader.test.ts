@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import type { Fault } from '../../../../devserver/faults';
 import { exhaustReadings, readingUploads, type ReadingUpload } from '../../../../devserver/modules/receipt_reading';
-import { startDevServer, type DevServer, recordedBearer } from '../../../../devserver/server';
+import { startDevServer, recordedBearer } from '../../../../devserver/server';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiError, ApiErrorKind } from '../../../core/network/api_error';
 import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
 import { AuthTokenHolder } from '../../../core/security/auth_token_holder';
+import { failureOf } from '../../../core/testing/failures.testing';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import { MalformedReadingError, ReadFailure, readFailureFor } from '../domain/ai_reading';
 import { ImageFileNotFoundError } from './image_files';
 import { ApiReceiptReader } from './receipt_reader';
@@ -17,7 +19,7 @@ const PATH = 'receipts/0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b.jpg';
 const BANKAK_TEXT = 'Bank of Khartoum\nTransfer Successful\nAmount: 1,500.00\nRef No: 20240501123456\nDate: 01/05/2024 14:32\n';
 const UNKNOWN_BANK_TEXT = 'Nile Pay\nTransfer completed\nAmount: 980.50\nRef: NP778899\n';
 
-let server: DevServer;
+const server = standInService();
 let token: string;
 let directory: MemorySupportDirectory;
 let authFailures: ApiError[];
@@ -27,15 +29,6 @@ function readerWith(baseUrl = server.apiUrl, bearer: string | null = token): Api
   holder.token = bearer;
   const client = ApiClient.create((e) => authFailures.push(e), holder, { baseUrl });
   return new ApiReceiptReader(client, directory);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
 }
 
 const fault = (injected: Fault) => server.control.addFaults(injected);
@@ -53,12 +46,7 @@ function partBytes(upload: ReadingUpload, name: string): Uint8Array {
 }
 const lastRequest = () => server.control.requests().at(-1)!;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.control.reset();
   const holder = new AuthTokenHolder();
   const client = ApiClient.create(() => {}, holder, { baseUrl: server.apiUrl });
   const answer = await client.post('/auth/login', {
@@ -70,7 +58,6 @@ beforeEach(async () => {
   await directory.write(PATH, JPEG);
   authFailures = [];
 });
-afterEach(() => server.control.clearFaults());
 
 describe('ApiReceiptReader.read', () => {
   it('sends the image under its file name with the untrimmed text and the engine, and reads the answer', async () => {

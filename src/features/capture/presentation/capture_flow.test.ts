@@ -47,6 +47,9 @@ class ScriptedNavigator implements Navigator {
   }
 
   pop(): void {}
+  popToFirst(): void {}
+  back(): void {}
+  setBackHandler(): void {}
 
   canPop(): boolean {
     return true;

@@ -91,7 +91,7 @@ async function mount(draft: CaptureDraft, batch?: BatchPosition) {
   const s = makeSurroundings({ reduceMotion: true });
   s.store.set(appDatabaseProvider, t.db);
   s.store.set(capturePipelineProvider, pipeline as unknown as CapturePipeline);
-  const navigator: Navigator = { push: () => new Promise(() => {}), pop: (r) => void results.push(r), canPop: () => true };
+  const navigator: Navigator = { push: () => new Promise(() => {}), pop: (r) => void results.push(r), canPop: () => true, popToFirst: () => {}, back: () => {}, setBackHandler: () => {} };
   renderIn(
     s,
     <MessengerProvider messenger={messenger}>

@@ -67,7 +67,7 @@ function mount(options: {
   const bar = new FakeStatusBar();
   s.store.set(statusBarProvider, bar);
   const results: Array<ScanResult | undefined> = [];
-  const navigator: Navigator = { push: () => new Promise(() => {}), pop: (r) => void results.push(r as ScanResult), canPop: () => true };
+  const navigator: Navigator = { push: () => new Promise(() => {}), pop: (r) => void results.push(r as ScanResult), canPop: () => true, popToFirst: () => {}, back: () => {}, setBackHandler: () => {} };
   const view = renderIn(
     s,
     <NavigatorProvider navigator={navigator}>

@@ -40,7 +40,7 @@ function mount(answers: Array<CaptureDraft | Error>, connectivity = new FakeConn
   s.store.set(capturePipelineProvider, pipeline);
   s.store.set(connectivityProvider, connectivity);
   const results: unknown[] = [];
-  const navigator: Navigator = { push: () => new Promise(() => {}), pop: (r) => void results.push(r), canPop: () => true };
+  const navigator: Navigator = { push: () => new Promise(() => {}), pop: (r) => void results.push(r), canPop: () => true, popToFirst: () => {}, back: () => {}, setBackHandler: () => {} };
   renderIn(
     s,
     <NavigatorProvider navigator={navigator}>

@@ -1,7 +1,7 @@
 import type { Atom } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_IDS } from '../../../../devserver/demo_data';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { valueOrNull, type AsyncValue } from '../../../core/providers/async_value';
@@ -207,12 +207,7 @@ describe('reading once', () => {
 });
 
 describe('providers over real sign-ins', () => {
-  let server: DevServer;
-  beforeAll(async () => {
-    server = await startDevServer({ port: 0 });
-  });
-  afterAll(() => server.close());
-  afterEach(() => server.control.reset());
+  const server = standInService();
 
   it('query again for the user who signs in next', async () => {
     const app = await appStore(server, db);

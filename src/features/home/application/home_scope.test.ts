@@ -1,7 +1,7 @@
 import { atom, type Getter } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../../../devserver/demo_data';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { InvalidArgumentError } from '../../../core/db/errors';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
@@ -138,12 +138,7 @@ describe('homeScopeProvider', () => {
 });
 
 describe('homeScopeProvider over real sign-ins', () => {
-  let server: DevServer;
-  beforeAll(async () => {
-    server = await startDevServer({ port: 0 });
-  });
-  afterAll(() => server.close());
-  afterEach(() => server.control.reset());
+  const server = standInService();
 
   it('resets on sign-out, stays reset when the same user signs in again, survives a refresh and resets for another user', async () => {
     const app = await appStore(server, db);

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { Fault } from '../../../../devserver/faults';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { FakeMessenger } from '../../../core/navigation/messenger.fake';
@@ -11,7 +11,8 @@ import { refreshSession } from './home_shell';
 
 const PROGRESS = 'جارٍ تحديث البيانات…';
 
-let server: DevServer;
+// Reset by the file's own hook, once the refresh's requests have landed.
+const server = standInService({ resetAfterEach: false });
 let t: TestDatabase;
 let app: AppStore;
 let stopWatching: () => void;
@@ -29,10 +30,6 @@ function spyOnRequests(): void {
   });
 }
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(async () => {
   t = openTestDatabase();
   app = await appStore(server, t.db);

@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../../../devserver/demo_data';
 import { syncStateOf } from '../../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { FlagOrigin, FlagSeverity, ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
 import { openTestDatabase, tempDir, type TestDatabase } from '../../../core/db/test_database.testing';
@@ -21,7 +21,7 @@ import { PDF_MIME, ReceiptExporter, XLSX_MIME } from './receipt_exporter';
 import { ReceiptsRepository } from './receipts_repository';
 import { systemSources } from '../../../core/sources';
 
-let server: DevServer;
+const server = standInService();
 let t: TestDatabase;
 let db: AppDatabase;
 let files: { dir: string; remove: () => void };
@@ -30,10 +30,6 @@ let sharer: FakeFileSharer;
 // 09:15 on 16 December 2026 on the phone's clock.
 const writtenAt = new Date(2026, 11, 16, 9, 15);
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-});
-afterAll(() => server.close());
 beforeEach(() => {
   t = openTestDatabase();
   db = t.db;
@@ -42,7 +38,6 @@ beforeEach(() => {
   sharer = new FakeFileSharer();
 });
 afterEach(async () => {
-  server.control.reset();
   await t.cleanup();
   files.remove();
 });

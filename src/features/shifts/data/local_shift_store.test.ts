@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../../../../devserver/modules/sync';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { standInService } from '../../../core/testing/stand_in_service.testing';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { ShiftStatus } from '../../../core/db/enums';
 import { StateError } from '../../../core/db/errors';
@@ -156,12 +156,7 @@ describe('LocalShiftStore', () => {
 });
 
 describe('shifts through the sync with the stand-in service', () => {
-  let server: DevServer;
-  beforeAll(async () => {
-    server = await startDevServer({ port: 0 });
-  });
-  afterAll(() => server.close());
-  afterEach(() => server.control.reset());
+  const server = standInService();
 
   it('a shift opened and closed offline reaches the service as one closed create and comes back with its figures', async () => {
     const session = signedInClient(server);

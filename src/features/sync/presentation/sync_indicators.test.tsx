@@ -13,6 +13,7 @@ import { SyncStatus } from '../../../core/sync/sync_coordinator';
 import { SyncEntity, SyncOperation } from '../../../core/db/sync_enums';
 import { syncStatusProvider } from '../application/sync_providers';
 import { StatusColors } from '../../../core/theme/theme_extensions';
+import { cssColour } from '../../../core/testing/colours.testing';
 import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/surroundings.testing';
 import { HeaderSyncPill, PendingSyncBadge, SyncPulsePill, syncPillState } from './sync_indicators';
 import { systemSources } from '../../../core/sources';
@@ -141,7 +142,7 @@ describe('sync pills', () => {
     show();
     const [account] = screen.getAllByTestId('sync.pill');
     await waitFor(() => expect(account!.getAttribute('data-state')).toBe('attention'));
-    expect(getComputedStyle(account!).color).toBe(hexToRgb(StatusColors.light.danger));
+    expect(getComputedStyle(account!).color).toBe(cssColour(StatusColors.light.danger));
   });
 });
 
@@ -149,15 +150,6 @@ describe('PendingSyncBadge', () => {
   it.each([false, true])('says the receipt is not uploaded yet (dense: %s)', (dense) => {
     renderIn(makeSurroundings(), <PendingSyncBadge dense={dense} />);
     expect(screen.getByText('لم يُرفع بعد')).toBeTruthy();
-    expect(getComputedStyle(screen.getByText('لم يُرفع بعد')).color).toBe(hexToRgb(StatusColors.light.warning));
+    expect(getComputedStyle(screen.getByText('لم يُرفع بعد')).color).toBe(cssColour(StatusColors.light.warning));
   });
 });
-
-function hexToRgb(color: string): string {
-  const probe = document.createElement('div');
-  probe.style.color = color;
-  document.body.appendChild(probe);
-  const value = getComputedStyle(probe).color;
-  probe.remove();
-  return value;
-}
