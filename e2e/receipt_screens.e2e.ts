@@ -327,6 +327,9 @@ describe('the receipt feed', () => {
     const loaded = await page.evaluate(() => performance.getEntriesByType('navigation').length);
     await touch('touchStart', box.y + 200);
     for (let y = 210; y <= 420; y += 15) await touch('touchMove', box.y + y);
+    // The mark follows the finger before the release.
+    expect(await page.locator('[data-pulling]').getAttribute('data-pulling')).toBe('true');
+    await page.screenshot({ path: `${ARTIFACTS}/feed-pulling-light-412x915.png` });
     await touch('touchEnd', 0);
     await expect.poll(() => page.locator('[data-refreshing]').getAttribute('data-refreshing')).toBe('true');
     await expectMessage('تم تحديث البيانات');

@@ -110,6 +110,7 @@ export function PullToRefresh({ onRefresh, children, busyLabel, sx }: PullToRefr
     <Box
       ref={area}
       data-refreshing={refreshing ? 'true' : 'false'}
+      data-pulling={pulled > 0 ? 'true' : 'false'}
       sx={[
         { position: 'relative', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' },
         ...(Array.isArray(sx) ? sx : [sx]),
