@@ -328,12 +328,12 @@ describe('the receipt feed', () => {
     await touch('touchStart', box.y + 200);
     for (let y = 210; y <= 420; y += 15) await touch('touchMove', box.y + y);
     // The mark follows the finger before the release.
-    expect(await page.locator('[data-pulling]').getAttribute('data-pulling')).toBe('true');
+    expect(await page.locator('[data-pull-state]').getAttribute('data-pull-state')).toBe('pulling');
     await page.screenshot({ path: `${ARTIFACTS}/feed-pulling-light-412x915.png` });
     await touch('touchEnd', 0);
-    await expect.poll(() => page.locator('[data-refreshing]').getAttribute('data-refreshing')).toBe('true');
+    await expect.poll(() => page.locator('[data-pull-state]').getAttribute('data-pull-state')).toBe('refreshing');
     await expectMessage('تم تحديث البيانات');
-    await expect.poll(() => page.locator('[data-refreshing]').getAttribute('data-refreshing')).toBe('false');
+    await expect.poll(() => page.locator('[data-pull-state]').getAttribute('data-pull-state')).toBe('idle');
     expect(standIn.control.requests().some((r) => r.path === '/me')).toBe(true);
     expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(loaded);
     await cdp.detach();

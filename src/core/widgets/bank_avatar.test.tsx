@@ -5,7 +5,7 @@ import { BankLogoCache, bankLogoCacheProvider, bankLogoProvider, MAX_LOGO_BYTES,
 import { MemorySupportDirectory } from '../platform/support_directory.fake';
 import { StatusColors } from '../theme/theme_extensions';
 import { logoImageType } from '../images/logo_pictures';
-import { BankAvatar, bankInitials, type AvatarBank, initialsInk } from './bank_avatar';
+import { BankAvatar, bankInitials, type AvatarBank } from './bank_avatar';
 import { makeSurroundings, renderIn, type Surroundings } from './surroundings.testing';
 
 afterEach(() => {
@@ -95,14 +95,14 @@ async function settle(done?: () => boolean): Promise<void> {
 const logoShown = (root: HTMLElement) => () => root.querySelector('[data-logo-path] img') !== null;
 
 describe('BankAvatar', () => {
-  it('shows initials in a darker shade of the palette colour of the bank id (readable on its tint), then the logo once it is there', async () => {
+  it('shows initials in the palette colour of the bank id, then the logo once it is there', async () => {
     const { s, downloads, release } = setup(PNG, { reduceMotion: true });
     const view = renderIn(s, <BankAvatar bank={khartoum} size={40} />);
     const initials = view.getByTestId('initials');
     expect(initials.textContent).toBe('بخ');
     const color = StatusColors.light.palette[3]!;
     const probe = document.createElement('i');
-    probe.style.color = initialsInk(color, '#17221B');
+    probe.style.color = color;
     expect(getComputedStyle(initials).color).toBe(probe.style.color);
     probe.style.color = `${color}21`;
     expect(getComputedStyle(initials).backgroundColor).toBe(probe.style.color);
@@ -191,7 +191,7 @@ describe('BankAvatar', () => {
     const { s } = setup(null);
     const view = renderIn(s, <BankAvatar bank={{ id: -1, nameAr: 'بنك النيل', logoUrl: null }} size={40} />);
     const probe = document.createElement('i');
-    probe.style.color = initialsInk(StatusColors.light.palette[5]!, '#17221B');
+    probe.style.color = StatusColors.light.palette[5]!;
     expect(getComputedStyle(view.getByTestId('initials')).color).toBe(probe.style.color);
   });
 });

@@ -8,13 +8,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 export type ActionOutcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
+export interface BusyActionOptions {
+  /** A success leaves the screen busy, as it is about to close or be replaced. */
+  readonly stayBusy?: boolean;
+}
+
 export interface BusyAction {
   readonly busy: boolean;
   /**
    * Runs `action` unless one is running. Gives its outcome, or null when one
    * was already running or the screen has gone meanwhile.
    */
-  run<T>(action: () => Promise<T>): Promise<ActionOutcome<T> | null>;
+  run<T>(action: () => Promise<T>, options?: BusyActionOptions): Promise<ActionOutcome<T> | null>;
   /** Whether the screen is still shown. */
   readonly mounted: () => boolean;
 }
@@ -31,7 +36,7 @@ export function useBusyAction(): BusyAction {
     };
   }, []);
   const mounted = useCallback(() => shown.current, []);
-  const run = useCallback(async <T,>(action: () => Promise<T>): Promise<ActionOutcome<T> | null> => {
+  const run = useCallback(async <T,>(action: () => Promise<T>, options: BusyActionOptions = {}): Promise<ActionOutcome<T> | null> => {
     if (running.current) return null;
     running.current = true;
     setBusy(true);
@@ -40,7 +45,8 @@ export function useBusyAction(): BusyAction {
       outcome = { ok: true, value: await action() };
     } catch (error) {
       outcome = { ok: false, error };
-    } finally {
+    }
+    if (!(outcome.ok && options.stayBusy === true)) {
       running.current = false;
       if (shown.current) setBusy(false);
     }

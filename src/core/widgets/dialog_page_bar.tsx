@@ -12,10 +12,13 @@ export interface DialogPageBarProps {
   closeDisabled?: boolean;
   /** Controls at the end of the bar. */
   actions?: ReactNode;
+  /** A control at the start in place of the close control (a back button). */
+  leading?: ReactNode;
 }
 
 /** The bar at the top of a full-screen dialog page: close, title, and actions at the end. */
-export function DialogPageBar({ title, onClose, closeDisabled = false, actions }: DialogPageBarProps) {
+export function DialogPageBar({ title, onClose, closeDisabled = false, actions, leading }: DialogPageBarProps) {
+  const hasStart = onClose !== undefined || (leading !== undefined && leading !== null);
   return (
     <Box
       component="header"
@@ -34,6 +37,7 @@ export function DialogPageBar({ title, onClose, closeDisabled = false, actions }
         borderColor: 'divider',
       }}
     >
+      {leading}
       {onClose !== undefined && (
         <IconButton aria-label="إغلاق" data-testid="page.close" disabled={closeDisabled} onClick={onClose} sx={{ width: 48, height: 48 }}>
           <CloseRounded />
@@ -42,7 +46,7 @@ export function DialogPageBar({ title, onClose, closeDisabled = false, actions }
       <Typography
         variant="titleLarge"
         component="h1"
-        sx={{ flex: 1, minWidth: 0, px: onClose === undefined ? '12px' : '4px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        sx={{ flex: 1, minWidth: 0, px: hasStart ? '4px' : '12px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
       >
         {title}
       </Typography>

@@ -1,13 +1,13 @@
 /**
  * A scrolling area that refreshes when pulled down from its top: a round
  * progress mark follows the finger, and once it has come far enough a
- * release starts the refresh, which spins the mark until it is done.
+ * release starts the refresh, which spins the mark until it is done. It
+ * also holds a list that scrolls by itself (the receipt list): a pull
+ * begins only when every scrolling box under the finger is at its top.
  *
  * The area keeps the overscroll to itself (`overscroll-behavior-y:
  * contain`), so the browser neither reloads the page nor scrolls what lies
- * behind it. A pull begins only where the area and every scrolling box
- * inside it under the finger (a list with a scroller of its own) are at
- * their top.
+ * behind it.
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -27,20 +27,20 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   /** Read by screen readers while the refresh runs. */
-  busyLabel: string;
+  busyLabel?: string;
+  /** The area fills its parent's height unless told otherwise. */
   sx?: SxProps<Theme>;
 }
 
-/** Whether every scrolling box from `target` up to `area` is at its top. */
-function atTop(target: EventTarget | null, area: HTMLElement): boolean {
-  for (let el = target instanceof Element ? target : null; el !== null; el = el.parentElement) {
+/** Whether every scrolling box from `target` up to `root` is at its top. */
+function atTop(target: EventTarget | null, root: HTMLElement): boolean {
+  for (let el = target instanceof Element ? target : null; el !== null && el !== root.parentElement; el = el.parentElement) {
     if (el.scrollTop > 0) return false;
-    if (el === area) return true;
   }
-  return area.scrollTop <= 0;
+  return true;
 }
 
-export function PullToRefresh({ onRefresh, children, busyLabel, sx }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, busyLabel = 'جارٍ التحديث', sx }: PullToRefreshProps) {
   const area = useRef<HTMLDivElement>(null);
   const [pulled, setPulled] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -110,9 +110,9 @@ export function PullToRefresh({ onRefresh, children, busyLabel, sx }: PullToRefr
     <Box
       ref={area}
       data-refreshing={refreshing ? 'true' : 'false'}
-      data-pulling={pulled > 0 ? 'true' : 'false'}
+      data-pull-state={refreshing ? 'refreshing' : pulled > 0 ? 'pulling' : 'idle'}
       sx={[
-        { position: 'relative', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' },
+        { position: 'relative', height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >

@@ -47,13 +47,16 @@ class ScriptedNavigator implements Navigator {
   }
 
   pop(): void {}
-  popToFirst(): void {}
-  back(): void {}
-  setBackHandler(): void {}
 
   canPop(): boolean {
     return true;
   }
+
+  popToFirst(): void {}
+
+  back(): void {}
+
+  setBackHandler(): void {}
 
   /** The next page the flow opens. */
   next(name: string): Promise<Pushed> {

@@ -29,13 +29,12 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useId, useRef, useState } from 'react';
 import { FlagSeverity } from '../../../core/db/enums';
-import type { Bank } from '../../../core/db/tables/reference_tables';
 import { formatDateTime, formatMoney, parseMoneyInput } from '../../../core/format/money';
 import { S } from '../../../core/l10n/strings';
 import { useMessenger } from '../../../core/navigation/messenger';
 import { pageRoute, useBackGuard, useNavigator, type PageRoute } from '../../../core/navigation/navigator';
 import { valueOrNull } from '../../../core/providers/async_value';
-import { BankAvatar } from '../../../core/widgets/bank_avatar';
+import { BankChoice } from '../../../core/widgets/bank_avatar';
 import { DialogPageBar } from '../../../core/widgets/dialog_page_bar';
 import { useBytesUrl } from '../../../core/widgets/file_image';
 import { BouncyFilledButton } from '../../../core/widgets/motion';
@@ -107,10 +106,6 @@ function amountHint(draft: CaptureDraft): string {
   if (draft.parsed.amountMinor === null) return AMOUNT_HINT_UNREAD;
   if (draft.ai !== null && draft.ai.amountMinor !== null && draft.ai.amountMinor === draft.parsed.amountMinor) return AMOUNT_HINT_AI;
   return AMOUNT_HINT_READ;
-}
-
-function bankLabel(bank: Bank): string {
-  return bank.appName !== null && bank.appName !== '' ? `${bank.nameAr} · ${bank.appName}` : bank.nameAr;
 }
 
 const TABULAR = { fontVariantNumeric: 'tabular-nums', fontFeatureSettings: '"tnum" 1' } as const;
@@ -379,7 +374,7 @@ export function ConfirmReceiptScreen({ draft, captureContext, batch }: ConfirmRe
                 if (value === OTHER_BANK && newBank !== null) return newBank.name + BANK_PENDING_SUFFIX;
                 const bank = banks.find((b) => b.id === value);
                 if (bank === undefined) return bankQuestion ? BANK_CHOOSE : BANK_NONE;
-                return <BankItem bank={bank} />;
+                return <BankChoice bank={bank} />;
               },
               displayEmpty: true,
             },
@@ -389,7 +384,7 @@ export function ConfirmReceiptScreen({ draft, captureContext, batch }: ConfirmRe
           <MenuItem value="">{bankQuestion ? BANK_CHOOSE : BANK_NONE}</MenuItem>
           {banks.map((bank) => (
             <MenuItem key={bank.id} value={bank.id} data-bank-id={bank.id}>
-              <BankItem bank={bank} />
+              <BankChoice bank={bank} />
             </MenuItem>
           ))}
           {bankQuestion && (
@@ -508,17 +503,6 @@ export function ConfirmReceiptScreen({ draft, captureContext, batch }: ConfirmRe
 
 ConfirmReceiptScreen.route = (draft: CaptureDraft, captureContext: CaptureContext, batch?: BatchPosition): PageRoute<string> =>
   pageRoute<string>('capture/confirm', () => <ConfirmReceiptScreen draft={draft} captureContext={captureContext} batch={batch} />);
-
-function BankItem({ bank }: { bank: Bank }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
-      <BankAvatar bank={bank} size={28} />
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {bankLabel(bank)}
-      </Box>
-    </Box>
-  );
-}
 
 /** The whole picture on black, to pan and zoom. */
 function fullImageRoute(url: string): PageRoute {

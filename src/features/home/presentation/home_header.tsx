@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
+import { nameInitial } from '../../../core/text/normalize';
 import { useNavigator } from '../../../core/navigation/navigator';
 import { argb } from '../../../core/theme/colors';
 import { HeaderPill } from '../../../core/widgets/green_header';
@@ -16,8 +17,7 @@ import { AccountScreen } from './account_screen';
 
 /** The first character (a whole code point) of the trimmed name, or "؟" for an empty name. */
 export function accountInitial(name: string): string {
-  const [first] = name.trim();
-  return first ?? '؟';
+  return nameInitial(name);
 }
 
 /**
