@@ -67,7 +67,7 @@ function Feed() {
   const session = useAtomValue(sessionProvider);
   const [filter] = useState(() => new ReceiptFilter());
   return (
-    <PullToRefresh onRefresh={() => refreshSession(store, { feedback: messenger })}>
+    <PullToRefresh onRefresh={() => refreshSession(store, { feedback: messenger })} busyLabel="جارٍ التحديث" sx={{ height: '100%' }}>
       <ReceiptList
         filter={filter}
         header={<TabHeader title="الإيصالات" subtitle={session.merchant.name} />}
