@@ -83,11 +83,12 @@ describe('refreshSession', () => {
     expect(requested).toHaveLength(1);
   });
 
-  it('passes on a failure that is not the service refusing, with or without feedback', async () => {
+  it('passes on a failure that is not the service refusing, with or without feedback; with feedback it says it could not refresh', async () => {
     fault({ body: { user: 'not an object' } });
     const messenger = new FakeMessenger();
     await expect(refreshSession(app.store, { feedback: messenger })).rejects.toBeInstanceOf(TypeError);
-    expect(messenger.calls).toEqual([['hide'], ['show', PROGRESS, 20_000]]);
+    // The progress text does not stay on screen for its 20 s as if the refresh still ran.
+    expect(messenger.calls).toEqual([['hide'], ['show', PROGRESS, 20_000], ['hide'], ['show', 'تعذّر التحديث الآن. حاول مرة أخرى.', 4000]]);
     fault({ body: {} });
     await expect(refreshSession(app.store)).rejects.toBeInstanceOf(TypeError);
     expect(requested).toHaveLength(2);

@@ -32,6 +32,10 @@ export function HomeShell({ session }: { session: Session }) {
   );
 }
 
+export const REFRESH_PROGRESS_TEXT = 'جارٍ تحديث البيانات…';
+export const REFRESH_DONE_TEXT = 'تم تحديث البيانات';
+export const REFRESH_OFFLINE_TEXT = 'لا يوجد اتصال بالإنترنت. البيانات المحفوظة على الهاتف ما زالت تعمل.';
+export const REFRESH_FAILED_TEXT = 'تعذّر التحديث الآن. حاول مرة أخرى.';
 const REFRESH_PROGRESS_MS = 20_000;
 const REFRESH_RESULT_MS = 4000;
 
@@ -40,7 +44,7 @@ const REFRESH_RESULT_MS = 4000;
  * the account page's refresh row): asks for a sync at once, then reads the
  * user, the shop and the reference lists anew. Without a connection it ends
  * quietly (with `feedback`, saying that the phone's data still work); a
- * failure that is not the service's reaches the caller.
+ * failure that is not the service's is told too and reaches the caller.
  */
 export async function refreshSession(store: Store, options: { readonly feedback?: Messenger } = {}): Promise<void> {
   store.get(syncCoordinatorProvider).request(0);
@@ -49,14 +53,15 @@ export async function refreshSession(store: Store, options: { readonly feedback?
     feedback?.hideCurrent?.();
     feedback?.show(text, { durationMs });
   };
-  say('جارٍ تحديث البيانات…', REFRESH_PROGRESS_MS);
+  say(REFRESH_PROGRESS_TEXT, REFRESH_PROGRESS_MS);
   try {
     await store.get(authControllerProvider.notifier).refresh();
   } catch (error) {
+    const offline = error instanceof ApiError && (error.kind === ApiErrorKind.offline || error.kind === ApiErrorKind.timeout);
+    // Also when the failure is not the service's: the progress text must not stay as if the refresh still ran.
+    say(offline ? REFRESH_OFFLINE_TEXT : REFRESH_FAILED_TEXT, REFRESH_RESULT_MS);
     if (!(error instanceof ApiError)) throw error;
-    const offline = error.kind === ApiErrorKind.offline || error.kind === ApiErrorKind.timeout;
-    say(offline ? 'لا يوجد اتصال بالإنترنت. البيانات المحفوظة على الهاتف ما زالت تعمل.' : 'تعذّر التحديث الآن. حاول مرة أخرى.', REFRESH_RESULT_MS);
     return;
   }
-  say('تم تحديث البيانات', REFRESH_RESULT_MS);
+  say(REFRESH_DONE_TEXT, REFRESH_RESULT_MS);
 }
