@@ -2,11 +2,15 @@
  * Capture to draft in Chromium (`npm run bench`): a 12-megapixel receipt
  * photo through the app's capture pipeline, split into its stages, median
  * of several runs after one first capture that loads the recogniser. The
- * browser is kept off the network: only the test server answers. Prints
- * figures; asserts nothing.
+ * browser is kept off the network: only the test server answers. Then the
+ * same photo picked from the gallery through the capture screens, from the
+ * tap on the gallery pill to the confirm screen, with the recogniser warm.
+ * Prints figures; asserts nothing.
  */
+import { DEFAULT_DEMO_PASSWORD } from '../devserver/demo_data';
+import { startDevServer } from '../devserver/server';
 import type { CaptureFigures, ResizeFigures, SetUpFigures } from './capture_browser_page';
-import { callModule, launchBrowser, startServer } from '../e2e/harness';
+import { callModule, launchBrowser, startServer, tempDir, type TestServer } from '../e2e/harness';
 import { median } from './db_workload';
 
 const RUNS = Number(process.env.BENCH_CAPTURE_RUNS ?? 5);
@@ -82,7 +86,60 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+/**
+ * From the tap on the gallery pill (the picker answers at once with the
+ * photo) to the confirm screen shown: copying the picked file, the scan
+ * screen with its checklist (each step shown for at least one tick) and
+ * its hold at "done", the pipeline, and the page changes between.
+ */
+async function tapToConfirm(server: TestServer): Promise<void> {
+  const standIn = await startDevServer({ port: 0 });
+  const browser = await launchBrowser({ baseURL: server.origin, persistentDir: await tempDir('bench-capture-screens') });
+  try {
+    const drawer = await browser.openPage('/e2e/pages/blank.html');
+    const photo = Buffer.from(await callModule<string>(drawer, PAGE, 'photoBase64'), 'base64');
+    await drawer.close();
+    const page = await browser.openPage(
+      `/e2e/pages/capture_screens.html?api=${encodeURIComponent(standIn.apiUrl)}&password=${DEFAULT_DEMO_PASSWORD}`,
+    );
+    await page.locator('[data-screen="home"]').waitFor();
+    const once = async (): Promise<number> => {
+      const chosen = page.waitForEvent('filechooser').then((c) => c.setFiles([{ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo }]));
+      const t0 = performance.now();
+      await page.getByTestId('capture.gallery').click();
+      await chosen;
+      await page.locator('[data-screen="confirm"]').waitFor({ timeout: 120_000 });
+      const ms = performance.now() - t0;
+      // Left without saving: the draft and the picked copy are thrown away.
+      await page.getByTestId('page.close').click();
+      await page.locator('[data-screen="confirm"]').waitFor({ state: 'detached' });
+      await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 20_000 }).catch(() => {});
+      return ms;
+    };
+    const first = await once();
+    const runs: number[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await once());
+    console.log(`
+Tap to confirm screen (Chromium, capture screens): the same 4000x3000 photo from the gallery`);
+    console.log(`  first (recogniser loads)                    ${first.toFixed(0).padStart(8)} ms`);
+    console.log(`  median of ${RUNS}, recogniser warm               ${median(runs).toFixed(0).padStart(8)} ms`);
+    console.log(`  of which the checklist's pace and hold at least ${3 * 320 + 520} ms`);
+  } finally {
+    await browser.close();
+    await standIn.close();
+  }
+}
+
+main()
+  .then(async () => {
+    const server = await startServer();
+    try {
+      await tapToConfirm(server);
+    } finally {
+      await server.close();
+    }
+  })
+  .catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });

@@ -142,6 +142,14 @@ async function drawPhoto(): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** The same photo as bytes in base64, for a test that hands it to the gallery picker. */
+export async function photoBase64(): Promise<string> {
+  const bytes = await drawPhoto();
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
 export interface SetUpFigures {
   readonly photoBytes: number;
   readonly receipts: number;

@@ -58,7 +58,7 @@ function heapBytes(): number {
 export async function exportTenThousand(end: number): Promise<Record<string, number>> {
   const d = await open();
   const client = ApiClient.create(() => {}, new AuthTokenHolder(), { baseUrl: 'http://127.0.0.1:9/api/v1' });
-  const exporter = new ReceiptExporter(new ReceiptsRepository(d, new OutboxDao(d, systemSources)), client, async () => new OpfsSupportDirectory('bench-support'), async () => {});
+  const exporter = new ReceiptExporter(new ReceiptsRepository(d, new OutboxDao(d, systemSources)), client, async () => new OpfsSupportDirectory('bench-support'), async () => 'shared');
   const heapBefore = heapBytes();
   const t0 = performance.now();
   const file = await exporter.excel(tenThousandFilter(end), exportNames.banks, exportNames.branches, 7_200_000, exportNames.staff);

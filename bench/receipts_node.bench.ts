@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   console.log(`  (reading the whole flag table instead, ${all.length} rows: ${ms(performance.now() - t0)})`);
 
   const client = ApiClient.create(() => {}, new AuthTokenHolder(), { baseUrl: 'http://127.0.0.1:9/api/v1' });
-  const exporter = new ReceiptExporter(new ReceiptsRepository(db, new OutboxDao(db, systemSources)), client, async () => new NodeSupportDirectory(dir), async () => {});
+  const exporter = new ReceiptExporter(new ReceiptsRepository(db, new OutboxDao(db, systemSources)), client, async () => new NodeSupportDirectory(dir), async () => 'shared');
   const heap0 = process.memoryUsage().heapUsed;
   t0 = performance.now();
   const file = await exporter.excel(tenThousandFilter(RECEIPTS), exportNames.banks, exportNames.branches, 7_200_000, exportNames.staff);

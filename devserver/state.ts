@@ -103,6 +103,14 @@ export class DevState {
     if (password != null) this.passwords.set(owner.id, password);
   }
 
+  /** Adds a user to the shop of `member` (someone already of that shop). */
+  addMember(member: DemoUser, user: DemoUser, password: PasswordHash): void {
+    this.data.users.push(user);
+    const merchantId = this.userShops.get(member.id);
+    if (merchantId !== undefined) this.userShops.set(user.id, merchantId);
+    this.passwords.set(user.id, password);
+  }
+
   /** Ends every session of the user (a new password signs out everywhere). */
   endSessionsOf(userId: string): void {
     for (const [token, session] of this.sessions) if (session.userId === userId) this.sessions.delete(token);

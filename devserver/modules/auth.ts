@@ -15,7 +15,7 @@ export function userJson(user: DemoUser): Record<string, unknown> {
   return { ...person(user), locale: user.locale };
 }
 
-function staffJson(user: DemoUser): Record<string, unknown> {
+export function staffJson(user: DemoUser): Record<string, unknown> {
   return { ...person(user), is_active: user.is_active, last_login_at: user.last_login_at };
 }
 

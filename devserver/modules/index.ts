@@ -5,11 +5,14 @@
 import type { DevModule } from '../router';
 import { accountsModule } from './accounts';
 import { authModule } from './auth';
+import { bankAccountsModule } from './bank_accounts';
+import { branchesModule } from './branches';
 import { legalModule } from './legal';
 import { receiptExportModule } from './receipt_export';
 import { receiptImagesModule } from './receipt_images';
 import { receiptReadingModule } from './receipt_reading';
 import { reviewModule } from './review';
+import { staffModule } from './staff';
 import { syncModule } from './sync';
 
 export const defaultModules: readonly DevModule[] = [
@@ -20,5 +23,8 @@ export const defaultModules: readonly DevModule[] = [
   reviewModule,
   receiptImagesModule,
   receiptExportModule,
+  branchesModule,
+  staffModule,
+  bankAccountsModule,
   legalModule,
 ];

@@ -12,28 +12,12 @@
  * twice.
  */
 import { HttpFailure, jsonObject, ok, type ApiAnswer, type ApiRequest } from '../http';
+import { oncePerKey } from '../idempotency';
 import type { DevModule, Router } from '../router';
 import type { DevState, Principal } from '../state';
 import { syncStateOf } from './sync';
 
 type Json = Record<string, unknown>;
-
-const replays = new WeakMap<DevState, Map<string, ApiAnswer>>();
-
-/** Runs the action once per idempotency key; a repeated key gets the stored answer. */
-function oncePerKey(request: ApiRequest, state: DevState, act: () => ApiAnswer): ApiAnswer {
-  const header = request.headers['idempotency-key'];
-  const key = Array.isArray(header) ? header[0] : header;
-  if (key === undefined || key === '') return act();
-  let seen = replays.get(state);
-  if (seen === undefined) replays.set(state, (seen = new Map()));
-  const scoped = `${request.method} ${request.path} ${key}`;
-  const stored = seen.get(scoped);
-  if (stored !== undefined) return stored;
-  const answer = act();
-  seen.set(scoped, answer);
-  return answer;
-}
 
 /** The signed-in owner or manager; a cashier is refused. */
 function manager(request: ApiRequest, state: DevState): Principal {
@@ -53,7 +37,7 @@ function shopReceipt(state: DevState, principal: Principal, id: string): Json {
   return record;
 }
 
-function review(request: ApiRequest, state: DevState): ApiAnswer {
+function review(request: ApiRequest, state: DevState): Promise<ApiAnswer> {
   const principal = manager(request, state);
   if (!state.shopOf(principal.user).merchant.settings.review_enabled) {
     throw new HttpFailure(403, 'review_disabled', 'المراجعة غير مفعّلة لهذا المتجر');
@@ -86,10 +70,10 @@ function review(request: ApiRequest, state: DevState): ApiAnswer {
           }
         : { status: 'rejected', review_note: (note as string).trim(), reviewed_at: now };
     return ok({ record: syncStateOf(state, principal).changeReceipt(id, changes) });
-  });
+  }, principal.user.id);
 }
 
-function reconcile(request: ApiRequest, state: DevState): ApiAnswer {
+function reconcile(request: ApiRequest, state: DevState): Promise<ApiAnswer> {
   const principal = manager(request, state);
   if (!state.shopOf(principal.user).merchant.settings.reconciliation_enabled) {
     throw new HttpFailure(403, 'reconciliation_disabled', 'المطابقة غير مفعّلة لهذا المتجر');
@@ -112,7 +96,7 @@ function reconcile(request: ApiRequest, state: DevState): ApiAnswer {
       syncStateOf(state, principal).changeReceipt(id, { reconciliation_status: status, reconciled_at: now }),
     );
     return ok({ records });
-  });
+  }, principal.user.id);
 }
 
 export const reviewModule: DevModule = {

@@ -36,7 +36,7 @@ function exporter(d: AppDatabase, apiUrl = 'http://127.0.0.1:9/api/v1', token: s
   const holder = new AuthTokenHolder();
   holder.token = token;
   const client = ApiClient.create(() => {}, holder, { baseUrl: apiUrl });
-  return new ReceiptExporter(new ReceiptsRepository(d, new OutboxDao(d, systemSources)), client, async () => directory, async () => {});
+  return new ReceiptExporter(new ReceiptsRepository(d, new OutboxDao(d, systemSources)), client, async () => directory, async () => 'shared');
 }
 
 const base64 = (bytes: Uint8Array): string => {

@@ -5,6 +5,7 @@
  * lock is engaged, keeping the home running beneath it.
  */
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Modal from '@mui/material/Modal';
 import Snackbar from '@mui/material/Snackbar';
 import { arSD } from '@mui/material/locale';
@@ -12,7 +13,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LegalRouteProvider } from '../core/links/web_links';
-import { MessengerProvider, type Messenger } from '../core/navigation/messenger';
+import { MessengerProvider, type MessageAction, type Messenger } from '../core/navigation/messenger';
 import { pageHistoryProvider, type PageHistory } from '../core/platform/page_history';
 import type { DisplaySettingsSource } from '../core/platform/display_settings';
 import type { Haptics } from '../core/platform/haptics';
@@ -101,18 +102,24 @@ export function AppFrame({ history, display, haptics, children }: VanteloAppProp
 export const MESSAGE_MS = 4000;
 
 /** The app's message area: short messages in a snack bar at the bottom, one after another. */
-function MessageArea({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<ReadonlyArray<{ id: number; text: string; durationMs: number }>>([]);
+export function MessageArea({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<
+    ReadonlyArray<{ id: number; text: string; durationMs: number; action: MessageAction | undefined }>
+  >([]);
   const nextId = useRef(0);
   const messenger = useMemo<Messenger>(
     () => ({
       show: (text, options = {}) =>
-        setQueue((q) => [...q, { id: nextId.current++, text, durationMs: options.durationMs ?? MESSAGE_MS }]),
+        setQueue((q) => [
+          ...q,
+          { id: nextId.current++, text, durationMs: options.durationMs ?? MESSAGE_MS, action: options.action },
+        ]),
       hideCurrent: () => setQueue((q) => q.slice(1)),
     }),
     [],
   );
   const current = queue[0];
+  const action = current?.action;
   return (
     <MessengerProvider messenger={messenger}>
       {children}
@@ -121,6 +128,21 @@ function MessageArea({ children }: { children: ReactNode }) {
         open={current !== undefined}
         message={current?.text}
         autoHideDuration={current?.durationMs ?? MESSAGE_MS}
+        action={
+          action === undefined ? undefined : (
+            <Button
+              data-testid="message.action"
+              // The message's own colour: the theme's green is too faint on the inverted snack bar.
+              sx={{ minHeight: 48, fontWeight: 700, color: 'inherit', textDecoration: 'underline' }}
+              onClick={() => {
+                setQueue((q) => q.slice(1));
+                action.onTap();
+              }}
+            >
+              {action.label}
+            </Button>
+          )
+        }
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setQueue((q) => q.slice(1));
         }}

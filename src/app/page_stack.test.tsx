@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pageRoute, useNavigator, type Navigator, type PageRoute } from '../core/navigation/navigator';
+import { pageRoute, useBackGuard, useNavigator, type Navigator, type PageRoute } from '../core/navigation/navigator';
 import { FakeDisplaySettings } from '../core/platform/display_settings.fake';
 import { BrowserPageHistory } from '../core/platform/page_history';
 import { FakePageHistory } from '../core/platform/page_history.fake';
-import { PAGE_TRANSITION_MS } from '../core/theme/soft_page_transition';
+import { fadePageTransition, PAGE_TRANSITION_MS } from '../core/theme/soft_page_transition';
 import { DisplaySettingsProvider } from '../core/widgets/ui_context';
 import { PageHistoryProvider, PageStack } from './page_stack';
 
@@ -136,6 +136,67 @@ describe('PageStack', () => {
     await expect(a).resolves.toBeUndefined();
     await expect(b).resolves.toBeUndefined();
     expect(history.depth).toBe(0);
+  });
+
+  it('keeps a page that refuses the back button while it says so; the page can still close itself', async () => {
+    const { history, navigators, push } = mount();
+    let refuse = true;
+    function Guarded() {
+      const navigator = useNavigator();
+      useBackGuard(refuse);
+      useEffect(() => void (navigators['guarded'] = navigator), [navigator]);
+      return <p>guarded</p>;
+    }
+    let closed!: Promise<string | undefined>;
+    act(() => {
+      closed = navigators['first']!.push(pageRoute<string>('guarded', () => <Guarded />));
+    });
+    act(() => history.pressBack());
+    // The entry the back took away is back, and the page is still there.
+    expect(history.depth).toBe(1);
+    expect(frame('guarded')).not.toBeNull();
+    const covering = push('over', 'guarded');
+    act(() => history.pressBack());
+    await expect(covering).resolves.toBeUndefined();
+    expect(frame('guarded')).not.toBeNull();
+
+    act(() => navigators['guarded']!.pop('done'));
+    await expect(closed).resolves.toBe('done');
+    expect(history.depth).toBe(0);
+
+    refuse = false;
+    const again = (() => {
+      let r!: Promise<string | undefined>;
+      act(() => {
+        r = navigators['first']!.push(pageRoute<string>('guarded', () => <Guarded />));
+      });
+      return r;
+    })();
+    act(() => history.pressBack());
+    await expect(again).resolves.toBeUndefined();
+    expect(frame('guarded')).toBeNull();
+  });
+
+  it('plays a route\'s own transition in place of the soft one', async () => {
+    const animations: KeyframeAnimationOptions[] = [];
+    Element.prototype.animate = function (_k: Keyframe[] | PropertyIndexedKeyframes | null, options?: number | KeyframeAnimationOptions) {
+      animations.push(options as KeyframeAnimationOptions);
+      const a = { onfinish: null as null | (() => void), cancel: () => {} };
+      queueMicrotask(() => a.onfinish?.());
+      return a as unknown as Animation;
+    };
+    try {
+      const { history, navigators } = mount();
+      act(() => {
+        void navigators['first']!.push(pageRoute('faded', () => <p>faded</p>, { transition: fadePageTransition(260, 200) }));
+      });
+      await act(async () => {});
+      act(() => history.pressBack());
+      await act(async () => {});
+      expect(animations.map((a) => a.duration)).toEqual([260, 200]);
+    } finally {
+      delete (Element.prototype as { animate?: unknown }).animate;
+    }
   });
 
   it.each([

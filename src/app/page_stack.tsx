@@ -21,7 +21,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { NavigatorProvider, type Navigator, type PageRoute } from '../core/navigation/navigator';
+import { BackGuardProvider, NavigatorProvider, type BackGuardSetter, type Navigator, type PageRoute } from '../core/navigation/navigator';
 import type { PageHistory } from '../core/platform/page_history';
 import { softPageTransition, type PageTransition } from '../core/theme/soft_page_transition';
 import { useDisplaySettings } from '../core/widgets/ui_context';
@@ -41,6 +41,8 @@ export class PageStackModel {
   private entries: readonly Entry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  /** Pages that may refuse the platform's back, by id. */
+  private readonly guards = new Map<number, () => boolean>();
   /** Pages that take the back button themselves, by id. */
   private readonly backHandlers = new Map<number, () => void>();
 
@@ -75,6 +77,12 @@ export class PageStackModel {
     this.close([id], result);
     this.history.back(1);
     return true;
+  }
+
+  /** Page `id` refuses the platform's back while `refuses` says so; null: it no longer does. */
+  guard(id: number, refuses: (() => boolean) | null): void {
+    if (refuses === null) this.guards.delete(id);
+    else this.guards.set(id, refuses);
   }
 
   /** Closes every open page, without results. */
@@ -112,6 +120,11 @@ export class PageStackModel {
       return;
     }
     if (depth < open.length) {
+      if (open.slice(depth).some((e) => this.guards.get(e.id)?.() === true)) {
+        // Refused: the entries the back took away come back and every page stays.
+        for (let i = depth; i < open.length; i++) this.history.push();
+        return;
+      }
       this.close(
         open.slice(depth).map((e) => e.id),
         undefined,
@@ -128,6 +141,7 @@ export class PageStackModel {
 
   /** The page has left the screen. */
   remove(id: number): void {
+    this.guards.delete(id);
     this.backHandlers.delete(id);
     if (!this.entries.some((e) => e.id === id)) return;
     this.set(this.entries.filter((e) => e.id !== id));
@@ -183,7 +197,6 @@ export function PageStack({ first, firstName }: PageStackProps) {
     () => model.pages,
   );
   const { reduceMotion } = useDisplaySettings();
-  const transition = softPageTransition(reduceMotion);
 
   useEffect(() => {
     const off = history.subscribe((depth) => model.followHistory(depth));
@@ -207,8 +220,9 @@ export function PageStack({ first, firstName }: PageStackProps) {
     [model],
   );
 
-  // A page is covered once a page above it has fully entered.
-  const topShown = entries.findLastIndex((e) => e.phase === 'shown');
+  // A page is covered once a page above it that hides it (not a layer such
+  // as a sheet) has fully entered.
+  const topShown = entries.findLastIndex((e) => e.phase === 'shown' && e.route.overlay !== true);
   const topOpen = entries.findLastIndex((e) => e.phase !== 'exiting');
   return (
     <Box sx={{ position: 'fixed', inset: 0, zIndex: 0, isolation: 'isolate' }}>
@@ -221,7 +235,7 @@ export function PageStack({ first, firstName }: PageStackProps) {
           entry={entry}
           level={i + 1}
           model={model}
-          transition={transition}
+          transition={reduceMotion ? null : (entry.route.transition ?? softPageTransition(false))}
           covered={topShown > i}
           interactive={i === topOpen}
         />
@@ -276,9 +290,20 @@ function PushedPage({ entry, level, model, transition, covered, interactive }: P
     [id, model],
   );
 
+  const setGuard = useMemo<BackGuardSetter>(() => (refuses) => model.guard(id, refuses), [id, model]);
+
   return (
-    <PageFrame ref={ref} name={entry.route.name} level={level} covered={covered} interactive={interactive}>
-      <NavigatorProvider navigator={navigator}>{entry.route.build()}</NavigatorProvider>
+    <PageFrame
+      ref={ref}
+      name={entry.route.name}
+      level={level}
+      covered={covered}
+      interactive={interactive}
+      overlay={entry.route.overlay === true}
+    >
+      <NavigatorProvider navigator={navigator}>
+        <BackGuardProvider setGuard={setGuard}>{entry.route.build()}</BackGuardProvider>
+      </NavigatorProvider>
     </PageFrame>
   );
 }
@@ -288,11 +313,13 @@ interface PageFrameProps {
   level: number;
   covered: boolean;
   interactive: boolean;
+  /** A layer: clear, and the layer's own parts scroll, not the frame. */
+  overlay?: boolean;
   children: ReactNode;
   ref?: React.Ref<HTMLDivElement>;
 }
 
-function PageFrame({ name, level, covered, interactive, children, ref }: PageFrameProps) {
+function PageFrame({ name, level, covered, interactive, overlay = false, children, ref }: PageFrameProps) {
   return (
     <Box
       ref={ref}
@@ -303,8 +330,8 @@ function PageFrame({ name, level, covered, interactive, children, ref }: PageFra
         position: 'absolute',
         inset: 0,
         zIndex: level,
-        overflowY: 'auto',
-        bgcolor: 'background.default',
+        overflowY: overlay ? 'hidden' : 'auto',
+        bgcolor: overlay ? 'transparent' : 'background.default',
         // Unset otherwise: a gate above may hide the whole stack.
         ...(covered ? { visibility: 'hidden' } : {}),
       }}

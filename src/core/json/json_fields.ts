@@ -203,3 +203,12 @@ export function integerOr(json: Readonly<Json>, key: string, fallback: number, r
 export function booleanOr(json: Readonly<Json>, key: string, fallback: boolean, record: string): boolean {
   return recordFields(json, record).booleanOr(key, fallback);
 }
+
+/**
+ * The record an answer of the service carries: its "data" value when the
+ * answer has one, else the whole answer; either way it must be an object.
+ */
+export function answerObject(answer: Readonly<Json>, record: string): Json {
+  if (!('data' in answer)) return { ...answer };
+  return recordFields(answer, record).object('data');
+}

@@ -1,8 +1,16 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+/** A button in the message (one short word), tapped by the user. */
+export interface MessageAction {
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
 export interface MessageOptions {
   /** How long the message stays; the standard time when not given. */
   readonly durationMs?: number;
+  /** A button beside the text; tapping it also takes the message away. */
+  readonly action?: MessageAction;
 }
 
 /** A screen's message area: short messages in a snack bar, one after another. */

@@ -1,4 +1,5 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { PageTransition } from '../theme/soft_page_transition';
 
 /**
  * A page that can be pushed above the current one. `R` is what the page
@@ -8,12 +9,30 @@ export interface PageRoute<R = void> {
   /** Names the page in the history and in tests, for example "legal/privacy". */
   readonly name: string;
   readonly build: () => ReactNode;
+  /** How this page enters and leaves, in place of the stack's own transition. */
+  readonly transition?: PageTransition;
+  /**
+   * A layer over the page below (a bottom sheet, a dialog): drawn on a
+   * clear background, so the page below stays in sight, though it can no
+   * longer be touched or reached.
+   */
+  readonly overlay?: boolean;
   /** Type-only: the result the page closes with. */
   readonly resultType?: R;
 }
 
-export function pageRoute<R = void>(name: string, build: () => ReactNode): PageRoute<R> {
-  return Object.freeze({ name, build });
+export interface PageRouteOptions {
+  readonly transition?: PageTransition;
+  readonly overlay?: boolean;
+}
+
+export function pageRoute<R = void>(name: string, build: () => ReactNode, options: PageRouteOptions = {}): PageRoute<R> {
+  return Object.freeze({
+    name,
+    build,
+    ...(options.transition ? { transition: options.transition } : {}),
+    ...(options.overlay === true ? { overlay: true } : {}),
+  });
 }
 
 /**
@@ -50,6 +69,31 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator: no page stack around this screen');
   return navigator;
+}
+
+/** Lets a page refuse the platform's back (button or gesture) while the page says so. */
+export type BackGuardSetter = (refuses: (() => boolean) | null) => void;
+
+const BackGuardContext = createContext<BackGuardSetter | null>(null);
+
+export function BackGuardProvider({ setGuard, children }: { setGuard: BackGuardSetter; children: ReactNode }) {
+  return <BackGuardContext.Provider value={setGuard}>{children}</BackGuardContext.Provider>;
+}
+
+/**
+ * While `refuse` is true, the platform's back does not close the page this
+ * screen is on (the page itself may still close). Outside a pushed page
+ * there is no back to refuse.
+ */
+export function useBackGuard(refuse: boolean): void {
+  const setGuard = useContext(BackGuardContext);
+  const latest = useRef(refuse);
+  latest.current = refuse;
+  useLayoutEffect(() => {
+    if (setGuard === null) return;
+    setGuard(() => latest.current);
+    return () => setGuard(null);
+  }, [setGuard]);
 }
 
 /**

@@ -139,3 +139,19 @@ function kindOf(status: number, code: string | null): ApiErrorKind {
   return status < 500 ? ApiErrorKind.unknown : ApiErrorKind.server;
 }
 
+
+/** No connection, or no answer in time. */
+export function isConnectionFailure(error: ApiError): boolean {
+  return error.kind === ApiErrorKind.offline || error.kind === ApiErrorKind.timeout;
+}
+
+/**
+ * The service has answered the request for good. A form that sends an
+ * idempotency key makes a new one after such a refusal, so a corrected
+ * retry is not taken for the refused request; after a failure that says
+ * nothing final (no connection, a time-out, a server fault, too many
+ * requests) the retry keeps the key, in case the first one went through.
+ */
+export function isFinalRefusal(error: ApiError): boolean {
+  return !isConnectionFailure(error) && error.kind !== ApiErrorKind.server && error.kind !== ApiErrorKind.rateLimited;
+}

@@ -10,7 +10,26 @@ export interface ShareableFile {
   read(): Promise<Uint8Array>;
 }
 
-export type FileSharer = (file: ShareableFile, subject: string, mimeType: string) => Promise<void>;
+/**
+ * How a share ended: handed to the share sheet, the share sheet closed
+ * by the user without a choice, or saved as a download (where the browser
+ * cannot share the file).
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'saved';
+
+export type FileSharer = (file: ShareableFile, subject: string, mimeType: string) => Promise<ShareOutcome>;
+
+/**
+ * The system share sheet as the app reaches it. The browser opens it only
+ * from a fresh tap, so a file that took a while to make is shared from a
+ * tap made after it is ready, and only where `canShare` says the sheet
+ * takes its type (Android's list has PDF but not XLSX); other files are
+ * saved as a download.
+ */
+export interface ShareSheet {
+  canShare(name: string, mimeType: string): boolean;
+  readonly share: FileSharer;
+}
 
 /** What the browser implementation needs of the navigator and the document. */
 export interface ShareWindow {
@@ -38,10 +57,10 @@ export function browserFileSharer(win: ShareWindow = globalThis as unknown as Sh
       try {
         await win.navigator.share(data);
       } catch (e) {
-        if (e instanceof DOMException && e.name === 'AbortError') return;
+        if (e instanceof DOMException && e.name === 'AbortError') return 'dismissed';
         throw e;
       }
-      return;
+      return 'shared';
     }
     const url = win.URL.createObjectURL(shared);
     const link = win.document.createElement('a');
@@ -52,5 +71,21 @@ export function browserFileSharer(win: ShareWindow = globalThis as unknown as Sh
     win.document.body?.removeChild(link);
     // The download has taken the bytes once the click has run its course.
     win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
+    return 'saved';
+  };
+}
+
+/** The browser's share sheet: asked with an empty file of the name and type, which is all `canShare` looks at. */
+export function browserShareSheet(win: ShareWindow = globalThis as unknown as ShareWindow): ShareSheet {
+  return {
+    canShare(name, mimeType) {
+      if (typeof win.navigator.share !== 'function' || typeof win.navigator.canShare !== 'function') return false;
+      try {
+        return win.navigator.canShare({ files: [new File([], name, { type: mimeType })] });
+      } catch {
+        return false;
+      }
+    },
+    share: browserFileSharer(win),
   };
 }

@@ -1,8 +1,10 @@
 import type { Haptics } from './haptics';
 
+export type HapticKind = 'light' | 'medium' | 'selection';
+
 /** Counts what was played, for tests. */
 export class FakeHaptics implements Haptics {
-  readonly played: Array<'light' | 'medium' | 'selection'> = [];
+  readonly played: HapticKind[] = [];
 
   lightImpact(): void {
     this.played.push('light');

@@ -3,10 +3,13 @@ import { BrowserHaptics, LIGHT_IMPACT_MS, MEDIUM_IMPACT_MS, SELECTION_CLICK_MS }
 import { FakeHaptics } from './haptics.fake';
 
 describe('haptics', () => {
-  it('plays a medium impact as a short vibration', () => {
+  it('plays each kind as a short vibration of its own length', () => {
     const calls: unknown[] = [];
-    new BrowserHaptics({ vibrate: ((p: VibratePattern) => (calls.push(p), true)) as Navigator["vibrate"] }).mediumImpact();
-    expect(calls).toEqual([MEDIUM_IMPACT_MS]);
+    const haptics = new BrowserHaptics({ vibrate: ((p: VibratePattern) => (calls.push(p), true)) as Navigator["vibrate"] });
+    haptics.mediumImpact();
+    haptics.lightImpact();
+    haptics.selectionClick();
+    expect(calls).toEqual([MEDIUM_IMPACT_MS, LIGHT_IMPACT_MS, SELECTION_CLICK_MS]);
   });
 
   it('plays a light impact and a selection click as shorter vibrations', () => {

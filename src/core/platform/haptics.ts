@@ -1,9 +1,10 @@
 import { platformProvider } from './platform_provider';
 
 /**
- * The phone's haptic feedback: a light impact (a sign-in that went
- * through), a medium impact (the capture button's long press, a save) and
- * a selection click (a step accepted, such as a confirmed code).
+ * The phone's haptic feedback: a light impact (a capture begins, a sign-in
+ * that went through), a medium impact (the shutter, the capture button's long
+ * press, after a save) and a selection click (a step of the reading's
+ * checklist, a step accepted such as a confirmed code).
  */
 export interface Haptics {
   lightImpact(): void;

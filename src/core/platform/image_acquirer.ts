@@ -49,6 +49,14 @@ export class ImagePickerUnavailableError extends Error {
   }
 }
 
+/**
+ * A failure of the platform's picker or camera app (refused, unable to
+ * open, a copy the storage would not take), as opposed to a fault of the app.
+ */
+export function isPickerFailure(error: unknown): boolean {
+  return error instanceof ImagePickerUnavailableError || (typeof DOMException !== 'undefined' && error instanceof DOMException);
+}
+
 const EXTENSIONS: Readonly<Record<string, string>> = {
   'image/jpeg': '.jpg',
   'image/png': '.png',

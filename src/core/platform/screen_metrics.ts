@@ -3,13 +3,15 @@ import { SnapshotSource } from './snapshot_source';
 
 /**
  * What the interface needs to know of the screen: its height in logical
- * pixels, the user's text size as a factor of the normal size, and the
- * physical pixels per logical pixel.
+ * pixels, the user's text size as a factor of the normal size, the
+ * physical pixels per logical pixel, and how much of the bottom of the
+ * page the on-screen keyboard covers (0 while it is closed).
  */
 export interface ScreenMetrics {
   readonly height: number;
   readonly textScale: number;
   readonly pixelRatio: number;
+  readonly keyboardInset: number;
 }
 
 export interface ScreenMetricsSource {
@@ -19,15 +21,22 @@ export interface ScreenMetricsSource {
 }
 
 /** A phone screen at the normal text size. */
-export const DEFAULT_SCREEN_METRICS: ScreenMetrics = Object.freeze({ height: 800, textScale: 1, pixelRatio: 1 });
+export const DEFAULT_SCREEN_METRICS: ScreenMetrics = Object.freeze({ height: 800, textScale: 1, pixelRatio: 1, keyboardInset: 0 });
 
 /** The browser's normal font size, against which the user's text size is measured. */
 const NORMAL_FONT_PX = 16;
+
+interface VisualViewportLike {
+  readonly height: number;
+  readonly offsetTop: number;
+  addEventListener(type: 'resize' | 'scroll', listener: () => void): void;
+}
 
 interface MetricsWindow {
   readonly innerHeight: number;
   readonly devicePixelRatio: number;
   readonly document: Document;
+  readonly visualViewport?: VisualViewportLike | null;
   getComputedStyle(element: Element): { fontSize: string };
   addEventListener(type: 'resize', listener: () => void): void;
 }
@@ -36,18 +45,27 @@ function readMetrics(win: MetricsWindow): ScreenMetrics {
   const fontPx = Number.parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
   const textScale = Number.isFinite(fontPx) && fontPx > 0 ? fontPx / NORMAL_FONT_PX : 1;
   const pixelRatio = win.devicePixelRatio > 0 ? win.devicePixelRatio : 1;
-  return Object.freeze({ height: win.innerHeight, textScale, pixelRatio });
+  // Chrome on Android shrinks only the visual viewport for the keyboard:
+  // the layout viewport's bottom part behind the keyboard is what it covers.
+  const vv = win.visualViewport;
+  const covered = vv ? win.innerHeight - vv.height - vv.offsetTop : 0;
+  const keyboardInset = Number.isFinite(covered) && covered > 1 ? Math.round(covered) : 0;
+  return Object.freeze({ height: win.innerHeight, textScale, pixelRatio, keyboardInset });
 }
 
 /**
  * Reads the window. The user's text size in the browser is its default font
  * size, which the root element's font size follows; it is read again on
- * every resize (a change of the setting relays the page out).
+ * every resize (a change of the setting relays the page out). The keyboard
+ * is followed through the visual viewport's resizes and scrolls.
  */
 export class BrowserScreenMetrics extends SnapshotSource<ScreenMetrics> implements ScreenMetricsSource {
   constructor(win: MetricsWindow = globalThis.window as unknown as MetricsWindow) {
     super(readMetrics(win));
-    win.addEventListener('resize', () => this.update(readMetrics(win)));
+    const reread = (): void => this.update(readMetrics(win));
+    win.addEventListener('resize', reread);
+    win.visualViewport?.addEventListener('resize', reread);
+    win.visualViewport?.addEventListener('scroll', reread);
   }
 }
 

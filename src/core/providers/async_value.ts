@@ -83,3 +83,11 @@ export function whenAsync<T, R>(av: AsyncValue<T>, cases: AsyncCases<T, R>): R {
       return av.hasValue ? cases.data(av.value as T) : cases.loading();
   }
 }
+
+/** The value mapped, in data and in the value a reload or an error keeps; the state stays as it is. */
+export function mapAsync<T, R>(av: AsyncValue<T>, map: (value: T) => R): AsyncValue<R> {
+  if (av.status === 'data') return AsyncValue.data(map(av.value));
+  const kept = av.hasValue ? AsyncValue.data(map(av.value as T)) : undefined;
+  if (av.status === 'error') return AsyncValue.error(av.error, kept);
+  return kept === undefined ? AsyncValue.loading() : AsyncValue.reloading(kept);
+}

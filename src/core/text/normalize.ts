@@ -99,3 +99,9 @@ export function normalizeReceiptAccount(text: string | null | undefined): string
   if (text == null) return null;
   return maskedAccount(text) ?? normalizeAccountNumber(text);
 }
+
+/** The first character (a whole code point) of the trimmed name, or "؟" for an empty name: the letter of an avatar. */
+export function nameInitial(name: string): string {
+  const [first] = name.trim();
+  return first ?? '؟';
+}

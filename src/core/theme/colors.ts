@@ -53,3 +53,38 @@ export function lerpColor(from: string, to: string, t: number): string {
   const mix = (p: number, q: number): number => Math.min(255, Math.max(0, Math.round(p + (q - p) * t)));
   return fromChannels({ a: mix(x.a, y.a), r: mix(x.r, y.r), g: mix(x.g, y.g), b: mix(x.b, y.b) });
 }
+
+function luminance(color: string): number {
+  const { r, g, b } = channels(color);
+  const linear = (c: number): number => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** The WCAG contrast ratio of two opaque colours. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** `top`, with its alpha, painted over the opaque `bottom`. */
+export function composite(top: string, bottom: string): string {
+  const t = channels(top);
+  return lerpColor(withAlpha(bottom, 1), withAlpha(top, 1), t.a / 255);
+}
+
+/**
+ * The colour darkened (or, on a dark background, lightened) just enough for
+ * small text in it to reach `ratio` against `background`; unchanged when it
+ * already does.
+ */
+export function legibleOn(color: string, background: string, ratio = 4.5): string {
+  const toward = luminance(background) > 0.18 ? '#000000' : '#FFFFFF';
+  for (let t = 0; t <= 1; t += 0.05) {
+    const shade = lerpColor(color, toward, t);
+    if (contrastRatio(shade, background) >= ratio) return shade;
+  }
+  return toward;
+}

@@ -1,4 +1,4 @@
-import { easeInCubic, easeOutCubic } from './curves';
+import { easeInCubic, easeOut, easeOutCubic } from './curves';
 
 /**
  * How a pushed page enters and leaves: it fades in while rising from 4 % of
@@ -48,3 +48,12 @@ export function softPageTransition(reduceMotion: boolean): PageTransition | null
   return reduceMotion ? null : soft();
 }
 
+
+/** A page that only fades, eased out: `inMs` on the way in, `outMs` on the way out. */
+export function fadePageTransition(inMs: number, outMs: number): PageTransition {
+  return {
+    keyframes: [{ opacity: 0 }, { opacity: 1 }],
+    enter: { duration: inMs, easing: easeOut.css, fill: 'backwards' },
+    exit: { duration: outMs, easing: easeOut.css, direction: 'reverse', fill: 'forwards' },
+  };
+}

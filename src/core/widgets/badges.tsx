@@ -84,20 +84,23 @@ export { receiptStatusLabel, reconciliationStatusLabel };
 
 const BADGE_CROSS_FADE_MS = 320;
 
-function MappedBadge({ label, look, dense }: { label: string; look: BadgeLook; dense: boolean }) {
+function MappedBadge({ label, look, dense, scaleFrom }: { label: string; look: BadgeLook; dense: boolean; scaleFrom?: number }) {
   const ui = useUiContext();
   const status: StatusColors = useStatusColors();
   return (
-    <CrossFade childKey={label} durationMs={motionDuration(ui, BADGE_CROSS_FADE_MS)}>
+    <CrossFade childKey={label} durationMs={motionDuration(ui, BADGE_CROSS_FADE_MS)} {...(scaleFrom === undefined ? {} : { scaleFrom })}>
       <StatusBadge label={label} color={status[look.color]} icon={look.icon} dense={dense} />
     </CrossFade>
   );
 }
 
-/** The badge of a receipt's status; a change of status cross-fades. */
-export function ReceiptStatusBadge({ status, dense = false }: { status: ReceiptStatus; dense?: boolean }) {
+/**
+ * The badge of a receipt's status; a change of status cross-fades (and,
+ * with `scaleFrom`, the new badge grows from that size as the old shrinks).
+ */
+export function ReceiptStatusBadge({ status, dense = false, scaleFrom }: { status: ReceiptStatus; dense?: boolean; scaleFrom?: number }) {
   const look = RECEIPT_LOOKS[status.index] ?? RECEIPT_LOOKS[ReceiptStatus.captured.index]!;
-  return <MappedBadge label={receiptStatusLabel(status)} look={look} dense={dense} />;
+  return <MappedBadge label={receiptStatusLabel(status)} look={look} dense={dense} {...(scaleFrom === undefined ? {} : { scaleFrom })} />;
 }
 
 /** The badge of a receipt's reconciliation state; a change of state cross-fades. */

@@ -8,7 +8,7 @@ import type { Bank } from '../db/tables/reference_tables';
 import { bankLogoProvider, type BankLogoFile } from '../images/bank_logo_cache';
 import { logoPicturesProvider } from '../images/logo_pictures';
 import { useStatusColors } from '../theme/app_theme';
-import { withAlpha } from '../theme/colors';
+import { composite, legibleOn, withAlpha } from '../theme/colors';
 import { CrossFade } from './cross_fade';
 import { motionDuration } from './motion';
 import { useScreenMetrics } from './screen_metrics';
@@ -146,7 +146,11 @@ function Initials({ bank, size, radius }: { bank: AvatarBank | null; size: numbe
       {bank === null ? (
         <AccountBalanceOutlined sx={{ fontSize: 0.5 * size, color }} />
       ) : (
-        <Box component="span" sx={{ fontSize: 0.32 * size, fontWeight: 700, lineHeight: 1, color }}>
+        // The letters in a shade of the colour that small text can be read in on its tint.
+        <Box
+          component="span"
+          sx={{ fontSize: 0.32 * size, fontWeight: 700, lineHeight: 1, color: legibleOn(color, composite(withAlpha(color, 0.13), theme.palette.background.paper)) }}
+        >
           {bankInitials(bank.nameAr)}
         </Box>
       )}
@@ -186,4 +190,21 @@ function useLogoImage(file: BankLogoFile | null, size: number): LogoImage {
 
   if (file === null) return 'loading';
   return result?.file === file && result.width === width ? result.image : 'loading';
+}
+
+/** How a bank is named in a choice of banks: its Arabic name, with " · " and its app's name when it has one. */
+export function bankChoiceLabel(bank: Pick<Bank, 'nameAr' | 'appName'>): string {
+  return bank.appName !== null && bank.appName !== '' ? `${bank.nameAr} · ${bank.appName}` : bank.nameAr;
+}
+
+/** A bank in a choice of banks: its 28-pixel avatar and `bankChoiceLabel` on one line. */
+export function BankChoice({ bank }: { bank: Bank }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
+      <BankAvatar bank={bank} size={28} />
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {bankChoiceLabel(bank)}
+      </Box>
+    </Box>
+  );
 }

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { easeOutBack } from '../theme/curves';
 
 interface Leaving {
   readonly key: string;
@@ -11,6 +12,11 @@ export interface CrossFadeProps {
   childKey: string;
   /** Zero switches at once. */
   durationMs: number;
+  /**
+   * Also scales: the new child grows from this size (with an overshooting
+   * ease) while the old one shrinks to it. Absent: a plain fade.
+   */
+  scaleFrom?: number;
   children: ReactNode;
   /**
    * Where the children stand in the room of the largest: centred on each
@@ -32,7 +38,7 @@ const CONTAINER_STYLES: Readonly<Record<CrossFadeAlign, object>> = {
  * Switches between children by key: the old one fades out while the new one
  * fades in, both in the same place. The first child is shown at once.
  */
-export function CrossFade({ childKey, durationMs, children, align = 'center' }: CrossFadeProps) {
+export function CrossFade({ childKey, durationMs, scaleFrom, children, align = 'center' }: CrossFadeProps) {
   const [shownKey, setShownKey] = useState(childKey);
   const [leaving, setLeaving] = useState<readonly Leaving[]>([]);
   const [entered, setEntered] = useState(false);
@@ -61,11 +67,11 @@ export function CrossFade({ childKey, durationMs, children, align = 'center' }: 
     <Box component={align === 'center' ? 'span' : 'div'} sx={CONTAINER_STYLES[align]}>
       {leaving.map((l) => (
         // A key of its own, so the leaving child is a new layer that runs the fade-out.
-        <Layer key={`leaving:${l.key}`} fade="out" durationMs={durationMs} block={align === 'stretch'}>
+        <Layer key={`leaving:${l.key}`} fade="out" durationMs={durationMs} scaleFrom={scaleFrom} block={align === 'stretch'}>
           {l.node}
         </Layer>
       ))}
-      <Layer key={`shown:${shownKey}`} fade={entered ? 'in' : null} durationMs={durationMs} block={align === 'stretch'}>
+      <Layer key={`shown:${shownKey}`} fade={entered ? 'in' : null} durationMs={durationMs} scaleFrom={scaleFrom} block={align === 'stretch'}>
         {children}
       </Layer>
     </Box>
@@ -75,21 +81,25 @@ export function CrossFade({ childKey, durationMs, children, align = 'center' }: 
 interface LayerProps {
   fade: 'in' | 'out' | null;
   durationMs: number;
+  scaleFrom: number | undefined;
   /** A block as wide as the container, instead of an inline box of its content's width. */
   block: boolean;
   children: ReactNode;
 }
 
-function Layer({ fade, durationMs, block, children }: LayerProps) {
+function Layer({ fade, durationMs, scaleFrom, block, children }: LayerProps) {
   const ref = useRef<HTMLElement>(null);
   const [initialFade] = useState(fade);
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null || initialFade === null || durationMs <= 0 || typeof el.animate !== 'function') return;
-    const frames = initialFade === 'in' ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }];
-    const animation = el.animate(frames, { duration: durationMs, fill: 'forwards', easing: 'linear' });
+    const hidden: Keyframe = scaleFrom === undefined ? { opacity: 0 } : { opacity: 0, transform: `scale(${scaleFrom})` };
+    const shown: Keyframe = scaleFrom === undefined ? { opacity: 1 } : { opacity: 1, transform: 'scale(1)' };
+    const frames = initialFade === 'in' ? [hidden, shown] : [shown, hidden];
+    const easing = scaleFrom !== undefined && initialFade === 'in' ? easeOutBack.css : 'linear';
+    const animation = el.animate(frames, { duration: durationMs, fill: 'forwards', easing });
     return () => animation.cancel();
-  }, [initialFade, durationMs]);
+  }, [initialFade, durationMs, scaleFrom]);
   const out = fade === 'out';
   return (
     <Box

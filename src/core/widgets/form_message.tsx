@@ -16,13 +16,15 @@ export interface FormMessageProps {
   tone?: 'error' | 'info';
   /** The box's key on the screen, e.g. "signup.error". */
   testId?: string;
+  /** The tone's icon before the text (the default), or the text alone. */
+  icon?: boolean;
 }
 
 /**
  * A rounded box tinted with its tone's colour, read out by screen readers
  * whenever it is shown or changes.
  */
-export function FormMessage({ message, tone = 'error', testId }: FormMessageProps) {
+export function FormMessage({ message, tone = 'error', testId, icon = true }: FormMessageProps) {
   const status = useStatusColors();
   const colour = tone === 'error' ? status.danger : status.warning;
   const Icon = tone === 'error' ? ErrorOutlineRounded : InfoOutlined;
@@ -42,7 +44,7 @@ export function FormMessage({ message, tone = 'error', testId }: FormMessageProp
         bgcolor: withAlpha(colour, 0.12),
       }}
     >
-      <Icon aria-hidden sx={{ color: colour, fontSize: 20, mt: '1px', flexShrink: 0 }} />
+      {icon && <Icon aria-hidden sx={{ color: colour, fontSize: 20, mt: '1px', flexShrink: 0 }} />}
       <Typography variant="bodyMedium" sx={{ color: 'text.primary', minWidth: 0, overflowWrap: 'anywhere' }}>
         {message}
       </Typography>

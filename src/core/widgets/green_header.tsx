@@ -152,7 +152,7 @@ export function AccountButtonSlotProvider({ button, children }: { button: Compon
 
 export interface TabHeaderProps {
   title: string;
-  /** A line below the title (the shop's name on the manager's tabs). */
+  /** A line below the title (the shop's name on the manager's tabs, a phone in its own direction). */
   subtitle?: ReactNode;
   /** Whether the account button stands at the end of the row. */
   accountButton?: boolean;

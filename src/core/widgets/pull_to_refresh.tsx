@@ -1,7 +1,9 @@
 /**
  * A scrolling area that refreshes when pulled down from its top: a round
  * progress mark follows the finger, and once it has come far enough a
- * release starts the refresh, which spins the mark until it is done.
+ * release starts the refresh, which spins the mark until it is done. It
+ * also holds a list that scrolls by itself (the receipt list): a pull
+ * begins only when every scrolling box under the finger is at its top.
  *
  * The area keeps the overscroll to itself (`overscroll-behavior-y:
  * contain`), so the browser neither reloads the page nor scrolls what lies
@@ -25,11 +27,20 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   /** Read by screen readers while the refresh runs. */
-  busyLabel: string;
+  busyLabel?: string;
+  /** The area fills its parent's height unless told otherwise. */
   sx?: SxProps<Theme>;
 }
 
-export function PullToRefresh({ onRefresh, children, busyLabel, sx }: PullToRefreshProps) {
+/** Whether every scrolling box from `target` up to `root` is at its top. */
+function atTop(target: EventTarget | null, root: HTMLElement): boolean {
+  for (let el = target instanceof Element ? target : null; el !== null && el !== root.parentElement; el = el.parentElement) {
+    if (el.scrollTop > 0) return false;
+  }
+  return true;
+}
+
+export function PullToRefresh({ onRefresh, children, busyLabel = 'جارٍ التحديث', sx }: PullToRefreshProps) {
   const area = useRef<HTMLDivElement>(null);
   const [pulled, setPulled] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -45,7 +56,7 @@ export function PullToRefresh({ onRefresh, children, busyLabel, sx }: PullToRefr
     let alive = true;
 
     const onStart = (e: TouchEvent): void => {
-      if (latest.current.refreshing || e.touches.length !== 1 || el.scrollTop > 0) {
+      if (latest.current.refreshing || e.touches.length !== 1 || !atTop(e.target, el)) {
         startY = null;
         return;
       }
@@ -55,7 +66,7 @@ export function PullToRefresh({ onRefresh, children, busyLabel, sx }: PullToRefr
     const onMove = (e: TouchEvent): void => {
       if (startY === null) return;
       const dy = e.touches[0]!.clientY - startY;
-      if (dy <= 0 || el.scrollTop > 0) {
+      if (dy <= 0 || !atTop(e.target, el)) {
         if (distance !== 0) setPulled((distance = 0));
         return;
       }
@@ -99,8 +110,9 @@ export function PullToRefresh({ onRefresh, children, busyLabel, sx }: PullToRefr
     <Box
       ref={area}
       data-refreshing={refreshing ? 'true' : 'false'}
+      data-pull-state={refreshing ? 'refreshing' : pulled > 0 ? 'pulling' : 'idle'}
       sx={[
-        { position: 'relative', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' },
+        { position: 'relative', height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >

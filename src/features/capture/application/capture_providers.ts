@@ -10,6 +10,8 @@ import { workerImageProcessor } from '../../../core/imaging/image_processor_clie
 import { onlineChanges } from '../../../core/platform/connectivity';
 import { connectivityProvider } from '../../../core/platform/connectivity_provider';
 import { BrowserImagePicker, PlatformImageAcquirer, type ImageAcquirer } from '../../../core/platform/image_acquirer';
+import type { ScanCameraFactory } from '../../../core/platform/scan_camera';
+import { PluginScanCamera } from '../../../core/platform/scan_camera.web';
 import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
 import { appDatabaseProvider, sourcesProvider } from '../../../core/providers/root_providers';
 import type { Stream } from '../../../core/streams';
@@ -38,7 +40,8 @@ function suppliedOr<T>(build: (get: Getter) => T, release: (value: T) => void = 
   });
   return atom(
     (get): T => get(supplied) ?? get(own),
-    (_get, set, value: T) => set(supplied, value),
+    // Wrapped: a function value (a factory) would otherwise be taken as an update of the old one.
+    (_get, set, value: T) => set(supplied, () => value),
   );
 }
 
@@ -62,8 +65,20 @@ export const imageAcquirerProvider = suppliedOr<ImageAcquirer>(
   (get) => new PlatformImageAcquirer(get(supportDirectoryProvider), new BrowserImagePicker(), get(sourcesProvider).ids),
 );
 
-/** The capture pipeline over the app's database, recogniser and client. */
-export const capturePipelineProvider = atom((get) => {
+/**
+ * A new, unstarted in-app camera on each call. The scan screen takes one
+ * for every start, so a test sets a factory of its own cameras here.
+ */
+export const scanCameraProvider = suppliedOr<ScanCameraFactory>((get) => {
+  const directory = get(supportDirectoryProvider);
+  return () => new PluginScanCamera(directory);
+});
+
+/**
+ * The capture pipeline over the app's database, recogniser and client.
+ * Screen tests set one of their own.
+ */
+export const capturePipelineProvider = suppliedOr<CapturePipeline>((get) => {
   const directory = get(supportDirectoryProvider);
   return new CapturePipeline({
     database: get(appDatabaseProvider),

@@ -4,9 +4,11 @@
  * providers. Tests only.
  */
 import { createStore } from 'jotai';
+import { afterEach } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../../devserver/demo_data';
 import type { DevServer } from '../../../../devserver/server';
 import type { AppDatabase } from '../../../core/db/app_database';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { UserRole } from '../../../core/db/enums';
 import { appLifecycleProvider } from '../../../core/platform/app_lifecycle';
 import { FakeAppLifecycle } from '../../../core/platform/app_lifecycle.fake';
@@ -97,4 +99,27 @@ export async function insertBranch(db: AppDatabase, id: string, name: string, is
 
 export async function insertMember(db: AppDatabase, id: string, name: string, role: string, isActive = true): Promise<void> {
   await db.insertOnConflictUpdate(db.staffMembers, { id, name, phone: '+249900000009', role, isActive });
+}
+
+export type SignedInPhone = AppStore & { readonly db: AppDatabase };
+
+/**
+ * Phones of the stand-in's shops for the tests of one file: each call signs
+ * in as `identifier` (with the demo password, or `password`) on a store over
+ * an encrypted database of its own; every database is closed and removed
+ * after each test.
+ */
+export function signedInPhones(server: DevServer): (identifier: string, password?: string) => Promise<SignedInPhone> {
+  const open: TestDatabase[] = [];
+  afterEach(() => {
+    for (const t of open.splice(0)) t.cleanup();
+  });
+  return async (identifier, password) => {
+    const t = openTestDatabase();
+    open.push(t);
+    const app = await appStore(server, t.db);
+    if (password === undefined) await app.signIn(identifier);
+    else await app.controller.login(password, identifier);
+    return { ...app, db: t.db };
+  };
 }

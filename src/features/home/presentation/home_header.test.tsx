@@ -8,7 +8,16 @@ import { AccountButtonSlotProvider, TabHeader } from '../../../core/widgets/gree
 import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/surroundings.testing';
 import { Session, SessionMerchant, SessionUser } from '../../auth/domain/session';
 import { sessionProvider } from '../application/home_providers';
-import { accountInitial, AccountButton } from './home_header';
+import { openTestDatabase } from '../../../core/db/test_database.testing';
+import { MessengerProvider } from '../../../core/navigation/messenger';
+import { FakeMessenger } from '../../../core/navigation/messenger.fake';
+import { FakeImageAcquirer } from '../../../core/platform/image_acquirer.fake';
+import { MemorySupportDirectory } from '../../../core/platform/support_directory.fake';
+import { supportDirectoryProvider } from '../../../core/platform/support_directory_provider';
+import { appDatabaseProvider } from '../../../core/providers/root_providers';
+import { imageAcquirerProvider } from '../../capture/application/capture_providers';
+import { insertBranch, testSession } from '../application/app_store.testing';
+import { accountInitial, AccountButton, GalleryPill, HeaderFigure } from './home_header';
 
 afterEach(cleanup);
 
@@ -65,5 +74,54 @@ describe('AccountButton', () => {
       </NavigatorProvider>,
     );
     expect(screen.getByTestId('shell.menu').textContent).toBe('ل');
+  });
+});
+
+describe('HeaderFigure', () => {
+  it('shows its caption and the amount with the currency, as a left-to-right run', () => {
+    renderIn(makeSurroundings({ reduceMotion: true }), <HeaderFigure caption="مجموع الوردية" amountMinor={1_234_550} />);
+    expect(screen.getByText('مجموع الوردية')).toBeTruthy();
+    const amount = screen.getByText('12,345.50').closest('[dir="ltr"]')!;
+    expect(amount.textContent).toBe('12,345.50 ج.س');
+  });
+});
+
+describe('GalleryPill', () => {
+  it('starts a capture from the gallery on a tap', async () => {
+    const t = openTestDatabase();
+    try {
+      const s = makeSurroundings();
+      s.store.set(appDatabaseProvider, t.db);
+      s.store.set(sessionProvider, testSession({ branchId: 'b1' }));
+      await insertBranch(t.db, 'b1', 'الفرع الرئيسي');
+      const dir = new MemorySupportDirectory();
+      s.store.set(supportDirectoryProvider, dir);
+      let picks = 0;
+      const acquirer = new FakeImageAcquirer(dir, { gallery: [[]] });
+      s.store.set(imageAcquirerProvider, {
+        capture: () => acquirer.capture(),
+        pickManyFromGallery: () => {
+          picks += 1;
+          return acquirer.pickManyFromGallery();
+        },
+      });
+      renderIn(
+        s,
+        <MessengerProvider messenger={new FakeMessenger()}>
+          <NavigatorProvider navigator={new FakeNavigator()}>
+            <GalleryPill />
+          </NavigatorProvider>
+        </MessengerProvider>,
+      );
+      const pill = screen.getByTestId('capture.gallery');
+      expect(pill.textContent).toBe('من المعرض');
+      fireEvent.click(pill);
+      for (let i = 0; i < 500 && picks === 0; i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+      expect(picks).toBe(1);
+      expect(s.haptics.played).toEqual(['light']);
+    } finally {
+      cleanup();
+      await t.cleanup();
+    }
   });
 });

@@ -10,7 +10,7 @@ import { XlsxWriter, type CellValue } from '../../../core/export/xlsx_writer';
 import { S } from '../../../core/l10n/strings';
 import { receiptStatusLabel, reconciliationStatusLabel } from '../../../core/l10n/status_labels';
 import type { ApiClient } from '../../../core/network/api_client';
-import type { FileSharer } from '../../../core/platform/file_sharer';
+import type { FileSharer, ShareOutcome } from '../../../core/platform/file_sharer';
 import { firstValue } from '../../../core/streams';
 import { systemClock, type Clock } from '../../../core/time/clock';
 import { exportReceiptLimit, type ReceiptFilter } from '../domain/receipt_filter';
@@ -61,6 +61,11 @@ export function exportRow(view: ReceiptView, names: ExportNames, offsetMs: numbe
   ];
 }
 
+/** The type an export file is shared with. */
+export function mimeTypeOf(file: ExportFile): string {
+  return file.path.endsWith('.pdf') ? PDF_MIME : XLSX_MIME;
+}
+
 export class ReceiptExporter {
   constructor(
     private readonly repository: ReceiptsRepository,
@@ -101,8 +106,8 @@ export class ReceiptExporter {
     return this.write(bytes, 'pdf');
   }
 
-  share(file: ExportFile, subject: string): Promise<void> {
-    return this.sharer(file, subject, file.path.endsWith('.pdf') ? PDF_MIME : XLSX_MIME);
+  share(file: ExportFile, subject: string): Promise<ShareOutcome> {
+    return this.sharer(file, subject, mimeTypeOf(file));
   }
 
   private async write(bytes: Uint8Array, extension: string): Promise<ExportFile> {

@@ -229,6 +229,25 @@ describe('shift figures', () => {
   });
 });
 
+describe('totals of a filter', () => {
+  it('count and sum every matching receipt that is not rejected, beyond the row limit, and follow writes', async () => {
+    for (let i = 0; i < 6; i++) await receipt(`r${i}`, i, { amountMinor: 1000 * (i + 1) });
+    await receipt('rejected', 7, { amountMinor: 70_000, status: ReceiptStatus.rejected });
+    await receipt('deleted', 8, { amountMinor: 80_000, deletedAt: new Date(base) });
+    await receipt('other-branch', 9, { amountMinor: 90_000, branchId: 'b2' });
+    const filter = new ReceiptFilter({ branchId: 'b1', limit: 2 });
+    expect(ids(await list(filter))).toEqual(['r0', 'r1']);
+    const probe = new StreamProbe(repo.watchTotals(filter));
+    expect(await probe.next()).toEqual({ count: 6, totalMinor: 21_000 });
+    await receipt('new', 0, { amountMinor: 500 });
+    expect(await probe.settled()).toEqual({ count: 7, totalMinor: 21_500 });
+    await probe.close();
+    // The search narrows the totals as it narrows the list.
+    expect(await firstValueOf(repo.watchTotals(filter.copyWith({ search: '40' })))).toEqual({ count: 1, totalMinor: 4000 });
+    expect(await firstValueOf(repo.watchTotals(new ReceiptFilter({ capturedBy: 'nobody' })))).toEqual({ count: 0, totalMinor: 0 });
+  });
+});
+
 describe('banks', () => {
   it('gives the active banks in display order', async () => {
     const bank = (id: number, sortOrder: number, isActive = true) =>

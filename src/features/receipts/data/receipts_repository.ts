@@ -5,7 +5,7 @@
  * action shows at once everywhere. Nothing here writes and nothing is
  * cached.
  */
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { dateTimeToSql } from '../../../core/db/conventions';
 import { ReceiptStatus } from '../../../core/db/enums';
@@ -44,6 +44,16 @@ export class ShiftSummary {
     readonly count: number,
     readonly totalMinor: number,
     readonly flaggedCount: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The number and sum of the receipts of a filter that are not rejected, over all of them, not only a list's rows. */
+export class ReceiptTotals {
+  constructor(
+    readonly count: number,
+    readonly totalMinor: number,
   ) {
     Object.freeze(this);
   }
@@ -131,8 +141,29 @@ export class ReceiptsRepository {
     );
   }
 
+  /**
+   * The count and sum of every receipt the filter selects that is not
+   * rejected, whatever the filter's row limit: a list shows at most its
+   * limit, but its summary speaks of all that match.
+   */
+  watchTotals(filter: ReceiptFilter): Stream<ReceiptTotals> {
+    const query = this.filtered(filter, this.db.kysely.selectFrom('receipts'))
+      .where('status', '!=', ReceiptStatus.rejected.wire)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), sql<number>`COALESCE(SUM(${eb.ref('amount_minor')}), 0)`.as('total')]);
+    return watchStream(
+      this.db.watch(query, {
+        map: (rows) => new ReceiptTotals(Number(rows[0]?.n ?? 0), Number(rows[0]?.total ?? 0)),
+      }),
+    );
+  }
+
   private listQuery(filter: ReceiptFilter) {
-    let q = this.db.kysely.selectFrom('receipts').selectAll().where('deleted_at', 'is', null);
+    return this.filtered(filter, this.db.kysely.selectFrom('receipts').selectAll()).orderBy('captured_at', 'desc').limit(filter.limit);
+  }
+
+  /** The filter's criteria on a query of the receipts; receipts the service deleted never match. */
+  private filtered<O>(filter: ReceiptFilter, query: SelectQueryBuilder<DatabaseSchema, 'receipts', O>): SelectQueryBuilder<DatabaseSchema, 'receipts', O> {
+    let q = query.where('deleted_at', 'is', null);
     if (filter.capturedBy !== null) q = q.where('captured_by', '=', filter.capturedBy);
     if (filter.branchId !== null) q = q.where('branch_id', '=', filter.branchId);
     if (filter.shiftId !== null) q = q.where('shift_id', '=', filter.shiftId);
@@ -147,7 +178,7 @@ export class ReceiptsRepository {
     if (filter.until !== null) q = q.where('captured_at', '<', dateTimeToSql(filter.until));
     const search = filter.searchText;
     if (search !== null) q = q.where((eb) => searchCondition(eb, search));
-    return q.orderBy('captured_at', 'desc').limit(filter.limit);
+    return q;
   }
 
   /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ReceiptStatus, ReconciliationStatus, UserRole } from '../../../core/db/enums';
 import type { Receipt } from '../../../core/db/tables/receipts_tables';
 import { Session, SessionMerchant, SessionUser } from '../../auth/domain/session';
-import { canEditReceipt } from './receipt_permissions';
+import { canEditReceipt, canReviewReceipt } from './receipt_permissions';
 
 const sessionOf = (role: UserRole) =>
   new Session('t', new SessionUser('u1', 'سارة', '+249912345678', role, null), new SessionMerchant({ id: 'm1', name: 'متجر' }), 'd1');
@@ -33,5 +33,24 @@ describe('canEditReceipt', () => {
     ['a receipt the service deleted, for its cashier', UserRole.cashier, { deletedAt: when }, false],
   ])('%s: %s', (_, role, fields, expected) => {
     expect(canEditReceipt(sessionOf(role), receipt(fields))).toBe(expected);
+  });
+});
+
+describe('canReviewReceipt', () => {
+  const reviewOff = new Session(
+    't',
+    new SessionUser('u1', 'سارة', '+249912345678', UserRole.manager, null),
+    SessionMerchant.fromJson({ id: 'm1', name: 'متجر', settings: { review_enabled: false } }),
+    'd1',
+  );
+  it.each<[string, Session, Partial<Receipt>, boolean]>([
+    ['a manager, a receipt the service knows', sessionOf(UserRole.manager), { serverVersion: 2 }, true],
+    ['an owner, a flagged receipt', sessionOf(UserRole.owner), { serverVersion: 1, status: ReceiptStatus.flagged }, true],
+    ['a receipt the service has not acknowledged', sessionOf(UserRole.manager), { serverVersion: null }, false],
+    ['a rejected receipt', sessionOf(UserRole.owner), { serverVersion: 3, status: ReceiptStatus.rejected }, false],
+    ['a cashier', sessionOf(UserRole.cashier), { serverVersion: 2 }, false],
+    ['a shop without review', reviewOff, { serverVersion: 2 }, false],
+  ])('%s', (_, session, fields, expected) => {
+    expect(canReviewReceipt(session, receipt(fields))).toBe(expected);
   });
 });

@@ -19,3 +19,18 @@ export function canEditReceipt(session: Session, receipt: Receipt): boolean {
   if (role === UserRole.owner || role === UserRole.manager) return true;
   return receipt.capturedBy === session.user.id && receipt.reviewedAt === null;
 }
+
+/**
+ * Owners and managers review a receipt on the service where the shop
+ * reviews at all, once the service knows the receipt and while it is not
+ * rejected.
+ */
+export function canReviewReceipt(session: Session, receipt: Receipt): boolean {
+  const role = session.user.role;
+  return (
+    session.merchant.reviewEnabled &&
+    (role === UserRole.owner || role === UserRole.manager) &&
+    receipt.status !== ReceiptStatus.rejected &&
+    receipt.serverVersion !== null
+  );
+}

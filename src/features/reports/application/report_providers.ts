@@ -2,8 +2,9 @@
  * The report figures as providers: one live report per period and scope,
  * shared by every screen that shows those figures.
  */
-import { atom } from 'jotai';
+import { atom, type Getter } from 'jotai';
 import { providerFamily } from '../../../core/providers/family';
+import { mapAsync, type AsyncValue } from '../../../core/providers/async_value';
 import { streamAtom } from '../../../core/providers/live';
 import { appDatabaseProvider, sourcesProvider } from '../../../core/providers/root_providers';
 import { utcOffsetFor } from '../../capture/application/receipt_text_parser';
@@ -36,3 +37,14 @@ export const reportProvider = providerFamily(
       { keepAlive: true },
     ),
 );
+
+/** The count and the total of a scope's receipts today. */
+export interface TodayFigures {
+  readonly count: number;
+  readonly totalMinor: number;
+}
+
+/** Today's figures of a scope from its report, as the branch and staff pages show them; loading and errors pass through. */
+export function todayFigures(get: Getter, scope: HomeScope): AsyncValue<TodayFigures> {
+  return mapAsync(get(reportProvider({ period: 'today', scope })), (report) => ({ count: report.count, totalMinor: report.totalMinor }));
+}

@@ -9,7 +9,7 @@ import { IdGenerator } from '../../../core/ids/id_generator';
 import { ApiError } from '../../../core/network/api_error';
 import { SyncApplier } from '../../../core/sync/sync_applier';
 import { flagRows, receiptRecord, receiptRow, signedInClient } from '../../../core/sync/sync.testing';
-import { ManagerApi } from './manager_api';
+import { ManagerApi, UnappliedAnswerError } from './manager_api';
 import { systemSources } from '../../../core/sources';
 
 let server: DevServer;
@@ -110,11 +110,13 @@ describe('review', () => {
     expect(server.control.requests()).toHaveLength(before);
   });
 
-  it('an answer without its record is a malformed answer, not an ApiError', async () => {
+  it('an answer without its record is a malformed answer of an action done, not an ApiError', async () => {
     await seed('r1');
     server.control.addFaults({ path: '/receipts/r1/review', body: { ok: true } });
     const error = await failure(apiAs('manager').approve('r1'));
-    expect(error).toBeInstanceOf(TypeError);
+    expect(error).toBeInstanceOf(UnappliedAnswerError);
+    expect(error).toMatchObject({ action: 'approve' });
+    expect((error as UnappliedAnswerError).cause).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiError);
   });
 });
@@ -146,14 +148,18 @@ describe('reconcile', () => {
   it('an element that is not an object fails before anything is written', async () => {
     const good = receiptRecord('r1', { reconciliation_status: 'confirmed' });
     server.control.addFaults({ path: '/receipts/reconcile', body: { records: [good, 5] } });
-    expect(await failure(apiAs('manager').reconcile(['r1'], ReconciliationStatus.confirmed))).toBeInstanceOf(TypeError);
+    const error = await failure(apiAs('manager').reconcile(['r1'], ReconciliationStatus.confirmed));
+    expect(error).toBeInstanceOf(UnappliedAnswerError);
+    expect((error as UnappliedAnswerError).cause).toBeInstanceOf(TypeError);
     expect(await receiptRow(db, 'r1')).toBeNull();
   });
 
   it('a record that cannot be written stops the loop; those before it stay written', async () => {
     const records = [receiptRecord('a'), { ...receiptRecord('b'), captured_at: 'not a date' }, receiptRecord('c')];
     server.control.addFaults({ path: '/receipts/reconcile', body: { records } });
-    expect(await failure(apiAs('manager').reconcile(['a', 'b', 'c'], ReconciliationStatus.confirmed))).toBeInstanceOf(TypeError);
+    const error = await failure(apiAs('manager').reconcile(['a', 'b', 'c'], ReconciliationStatus.confirmed));
+    expect(error).toBeInstanceOf(UnappliedAnswerError);
+    expect((error as UnappliedAnswerError).cause).toBeInstanceOf(TypeError);
     expect(await receiptRow(db, 'a')).not.toBeNull();
     expect(await receiptRow(db, 'b')).toBeNull();
     expect(await receiptRow(db, 'c')).toBeNull();

@@ -5,8 +5,9 @@
  * written locally at once through the sync applier, so every list, badge
  * and report follows without waiting for the next sync.
  *
- * Failures of the request are the client's `ApiError`s, unchanged; an
- * answer without its records is a TypeError (a malformed answer).
+ * Failures of the request are the client's `ApiError`s, unchanged. Once
+ * the service has answered with success the action is done there: an
+ * answer that cannot be read or written here is an `UnappliedAnswerError`.
  */
 import type { ReconciliationStatus } from '../../../core/db/enums';
 import type { IdGenerator } from '../../../core/ids/id_generator';
@@ -16,6 +17,21 @@ import type { SyncApplier } from '../../../core/sync/sync_applier';
 import { readObjectList, requiredObject } from '../../../core/json/json_fields';
 
 export type ReviewDecision = 'approve' | 'reject';
+
+/**
+ * The service has done the action (it answered with success), but its
+ * answer could not be read or written into the local tables: the phone
+ * learns the new state with the next sync. `cause` says what went wrong.
+ */
+export class UnappliedAnswerError extends Error {
+  constructor(
+    readonly action: 'reconcile' | ReviewDecision,
+    options: { readonly cause: unknown },
+  ) {
+    super(`The service did "${action}", but its answer could not be applied here`, options);
+    this.name = 'UnappliedAnswerError';
+  }
+}
 
 export class ManagerApi {
   constructor(
@@ -35,10 +51,14 @@ export class ManagerApi {
       body: { receipt_ids: [...receiptIds], status: status.wire },
       idempotencyKey: this.ids.newId(),
     });
-    // Every element is checked before the first is written.
-    const records = readObjectList(answer['records'], 'Reconcile answer: "records"');
-    for (const record of records) await this.applier.applyReceipt(record);
-    return records.length;
+    try {
+      // Every element is checked before the first is written.
+      const records = readObjectList(answer['records'], 'Reconcile answer: "records"');
+      for (const record of records) await this.applier.applyReceipt(record);
+      return records.length;
+    } catch (cause) {
+      throw new UnappliedAnswerError('reconcile', { cause });
+    }
   }
 
   approve(receiptId: string): Promise<void> {
@@ -57,6 +77,10 @@ export class ManagerApi {
       // A new key per call: a second tap after a failure is a new request.
       idempotencyKey: this.ids.newId(),
     });
-    await this.applier.applyReceipt(requiredObject(answer, 'record', 'Review answer'));
+    try {
+      await this.applier.applyReceipt(requiredObject(answer, 'record', 'Review answer'));
+    } catch (cause) {
+      throw new UnappliedAnswerError(decision, { cause });
+    }
   }
 }

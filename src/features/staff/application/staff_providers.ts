@@ -7,6 +7,11 @@ import { sql } from 'kysely';
 import { valueOrNull } from '../../../core/providers/async_value';
 import { queryAtom } from '../../../core/providers/live';
 import { appDatabaseProvider } from '../../../core/providers/root_providers';
+import { providerFamily } from '../../../core/providers/family';
+import { apiClientProvider } from '../../auth/application/auth_providers';
+import { HomeScope } from '../../home/domain/home_scope';
+import { todayFigures } from '../../reports/application/report_providers';
+import { StaffApi } from '../data/staff_api';
 
 /** The active branches by name; anew after every write of "branches". */
 export const branchesProvider = queryAtom(
@@ -44,3 +49,12 @@ export const staffNamesProvider = atom((get): ReadonlyMap<string, string> => {
   if (staff === null) return noNames;
   return new Map(staff.map((m) => [m.id, m.name]));
 });
+
+/** Today's receipt count and total of one person, from today's report scoped to the person. */
+export const staffTodayProvider = providerFamily(
+  (staffId: string) => staffId,
+  (staffId: string) => atom((get) => todayFigures(get, new HomeScope({ staffId }))),
+);
+
+/** The staff calls over the app's client. */
+export const staffApiProvider = atom((get) => new StaffApi(get(apiClientProvider)));
