@@ -5,9 +5,9 @@ import { openTestDatabase, type TestDatabase } from '../../../core/db/test_datab
 import { FakeMessenger } from '../../../core/navigation/messenger.fake';
 import { syncCoordinatorProvider } from '../../sync/application/sync_providers';
 import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
-import { appStore, demoSignIn, type AppStore } from '../application/app_store.testing';
-import { sessionProvider } from '../application/home_providers';
-import { refreshSession } from './home_shell';
+import { appStore, demoSignIn, type AppStore } from './app_store.testing';
+import { sessionProvider } from './home_providers';
+import { refreshSession } from './refresh_session';
 
 const PROGRESS = 'جارٍ تحديث البيانات…';
 
