@@ -58,6 +58,7 @@ export function CashierHome() {
 
   return (
     <HomeFrame
+      name="cashier"
       header={null}
       pages={
         <FadeThroughStack index={index} fill>

@@ -9,9 +9,17 @@ export const REFRESH_BUSY_LABEL = 'جارٍ التحديث';
  * rest, and the bottom bar over their lower edge (the pages leave room for
  * it at their ends).
  */
-export function HomeFrame({ header, pages, bar }: { header: ReactNode; pages: ReactNode; bar: ReactNode }) {
+export interface HomeFrameProps {
+  /** Which home it is ("manager", "cashier"). */
+  name: string;
+  header: ReactNode;
+  pages: ReactNode;
+  bar: ReactNode;
+}
+
+export function HomeFrame({ name, header, pages, bar }: HomeFrameProps) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box data-home={name} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       {header}
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {pages}

@@ -118,6 +118,7 @@ export function ManagerHome() {
 
   return (
     <HomeFrame
+      name="manager"
       header={shown === Tab.feed ? null : <TabHeader title={TAB_ITEMS[shown].title} subtitle={session.merchant.name} accountButton />}
       pages={
         <FadeThroughStack index={tabs.indexOf(shown)} fill>
