@@ -6,7 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD } from '../devserver/demo_data';
 import { expectAccessible, settled } from './accessibility';
 import { repoRoot } from './harness';
@@ -79,4 +79,16 @@ export async function shoot(page: Page, folder: string, name: string, options: S
     }
   }
   await showScheme(page, 'light');
+}
+
+/** A finger pulling the page down by `distance` CSS px from near its top (the pull to refresh). */
+export async function pull(page: Page, cdp: CDPSession, distance: number): Promise<void> {
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const x = 180;
+  const y = 260;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

@@ -29,7 +29,7 @@ import { ReportsScreen } from '../../reports/presentation/reports_screen';
 import { sessionProvider } from '../application/home_providers';
 import { homeScopeProvider, type HomeScope } from '../application/home_scope';
 import { refreshSession } from '../application/refresh_session';
-import { HomeFrame, REFRESH_BUSY_LABEL } from './home_frame';
+import { HOME_BAR_ROOM, HomeFrame, REFRESH_BUSY_LABEL } from './home_frame';
 import { FeedHeader } from './home_header';
 import { ReceivingAccountsBanner } from './receiving_accounts_banner';
 import { ReconcileTab } from './reconcile_tab';
@@ -112,7 +112,11 @@ export function ManagerHome() {
         showBranchFilter
       />
     ),
-    [Tab.reconcile]: () => <ReconcileTab />,
+    [Tab.reconcile]: () => (
+      <Box sx={{ height: '100%', boxSizing: 'border-box', pb: HOME_BAR_ROOM }}>
+        <ReconcileTab />
+      </Box>
+    ),
     [Tab.reports]: () => <ReportsScreen />,
   };
 
