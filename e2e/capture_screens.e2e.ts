@@ -212,13 +212,17 @@ describe('capture with the in-app camera', () => {
     await page.waitForFunction(() => (document.querySelector('video[data-camera-preview]') as HTMLVideoElement | null)?.videoWidth ?? 0 > 0);
     await shoot(page, 'scan-live');
 
+    // The reading's answer waits until the screen has been looked at.
+    await test(page, 'hold');
     await page.getByTestId('scan.shutter').click();
     await waitForPhase(page, 'reading');
     // Back is refused while the receipt is read.
     await page.goBack();
-    expect(await phase(page)).toMatch(/reading|done/);
+    await page.waitForTimeout(300);
+    expect(await phase(page)).toBe('reading');
     await page.locator('[data-step="done"]').first().waitFor();
     await shoot(page, 'scan-reading');
+    await test(page, 'release');
     await page.locator('[data-screen="confirm"]').waitFor({ timeout: 60_000 });
 
     expect(await page.getByTestId('confirm.amount').inputValue()).toBe('1,500');
@@ -336,16 +340,16 @@ describe('capture with the in-app camera', () => {
     // The service reads the amount the phone could not.
     standIn.control.addFaults({
       path: '/receipts/read',
-      // Long enough to see the busy state on every phone and theme.
-      delayMs: 8000,
       body: {
         reading: { is_receipt: true, bank_id: 1, reference: '40240701000001', amount_minor: 275_000, transfer_status: 'completed' },
         learning: null,
       },
     });
+    await test(page, 'hold');
     await goOnline(browser);
     await page.locator('[data-unread-status="busy"]').waitFor();
     await shoot(page, 'unread-busy');
+    await test(page, 'release');
     await page.locator('[data-screen="confirm"]').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('confirm.amount').inputValue()).toBe('2,750');
     await page.getByText('قرأه الذكاء الاصطناعي من الصورة. قارنه بالإيصال ثم اضغط حفظ').waitFor();
@@ -383,8 +387,8 @@ describe('capture with the in-app camera', () => {
     ]);
     await drawer.close();
     const before = await stored(page);
-    // The service takes its time, then asks which bank this layout is.
-    standIn.control.addFaults({ path: '/receipts/read', delayMs: 5000 });
+    // The reading waits while the screen is looked at; then the service asks which bank this layout is.
+    await test(page, 'hold');
     await noSnack(page);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('capture.gallery').click()]);
     await chooser.setFiles([wallet]);
@@ -392,6 +396,7 @@ describe('capture with the in-app camera', () => {
     await page.locator('[data-testid="scan.wholePicture"]').waitFor();
     await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="scan.wholePicture"]')!).visibility === 'visible');
     await shoot(page, 'scan-gallery');
+    await test(page, 'release');
 
     await page.locator('[data-screen="confirm"]').waitFor({ timeout: 60_000 });
     await page.getByTestId('confirm.whichApp').waitFor();

@@ -27,11 +27,47 @@ import { syncCoordinatorProvider, syncStatusProvider } from '../../src/features/
 import { GreenHeader } from '../../src/core/widgets/green_header';
 import { authControllerProvider } from '../../src/features/auth/application/auth_controller';
 import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_providers';
+import type { CaptureDraft, CapturePipeline, CaptureStep } from '../../src/features/capture/application/capture_pipeline';
+import { capturePipelineProvider } from '../../src/features/capture/application/capture_providers';
 import { useStartCapture } from '../../src/features/capture/presentation/capture_flow';
 import { activeBranchProvider, sessionProvider, shiftStoreProvider } from '../../src/features/home/application/home_providers';
 import { GalleryPill, HeaderFigure } from '../../src/features/home/presentation/home_header';
 
 const query = new URLSearchParams(location.search);
+
+/** While set, readings wait after their first step, and online readings before their answer, until released. */
+let held: Promise<void> | null = null;
+let release = (): void => {};
+
+/**
+ * The app's pipeline as it is, whose answers the test can hold back while
+ * it looks at a screen in the middle of a reading: the work is done at the
+ * pipeline's own pace, only what it tells the screens waits.
+ */
+function holdable(pipeline: CapturePipeline): CapturePipeline {
+  const wait = async <T,>(value: T): Promise<T> => {
+    if (held !== null) await held;
+    return value;
+  };
+  return new Proxy(pipeline, {
+    get(target, key) {
+      if (key === 'process') {
+        return async (path: string, context: Parameters<CapturePipeline['process']>[1], onStep: (s: CaptureStep) => void): Promise<CaptureDraft> => {
+          const later: CaptureStep[] = [];
+          const draft = await target.process(path, context, (step) => (step === 'photo' ? onStep(step) : later.push(step)));
+          await wait(null);
+          for (const step of later) onStep(step);
+          return draft;
+        };
+      }
+      if (key === 'retryOnline') {
+        return async (...args: Parameters<CapturePipeline['retryOnline']>) => wait(await target.retryOnline(...args));
+      }
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
 const files = new OpfsSupportDirectory();
 
 /** The sum of the stored receipts, for the header figure. */
@@ -90,8 +126,17 @@ async function start(): Promise<void> {
     }
   }
 
+  store.set(capturePipelineProvider, holdable(store.get(capturePipelineProvider)));
+
   Object.assign(window, {
     captureTest: {
+      hold: () => {
+        held ??= new Promise<void>((r) => (release = r));
+      },
+      release: () => {
+        held = null;
+        release();
+      },
       async receipts() {
         const rows = await db.kysely
           .selectFrom('receipts')

@@ -81,7 +81,8 @@ describe('AuthGate', () => {
     await waitFor(() => expect(screenShown()).toBe('login'));
     expect(gate()).toBeNull();
     expect(screen.getByText(LOGIN_SUBTITLE)).toBeTruthy();
-    expect(store.get(appLockProvider).locked).toBe(false);
+    // The release is an effect of the sign-in screen's gate, which may land after its first frame.
+    await waitFor(() => expect(store.get(appLockProvider).locked).toBe(false));
     expect(screen.queryByTestId('lock.screen')).toBeNull();
   });
 

@@ -41,10 +41,10 @@ export class PageStackModel {
   private entries: readonly Entry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
-  /** Pages that may refuse the platform's back, by id. */
-  private readonly guards = new Map<number, () => boolean>();
   /** Pages that take the back button themselves, by id. */
   private readonly backHandlers = new Map<number, () => void>();
+  /** Pages that may refuse the platform's back, by id. */
+  private readonly guards = new Map<number, () => boolean>();
 
   constructor(private readonly history: PageHistory) {}
 
@@ -79,12 +79,6 @@ export class PageStackModel {
     return true;
   }
 
-  /** Page `id` refuses the platform's back while `refuses` says so; null: it no longer does. */
-  guard(id: number, refuses: (() => boolean) | null): void {
-    if (refuses === null) this.guards.delete(id);
-    else this.guards.set(id, refuses);
-  }
-
   /** Closes every open page, without results. */
   popToFirst(): void {
     const open = this.open();
@@ -108,9 +102,20 @@ export class PageStackModel {
     else this.backHandlers.set(id, handler);
   }
 
+  /** Page `id` refuses the platform's back while `refuses` says so; null: it no longer does. */
+  guard(id: number, refuses: (() => boolean) | null): void {
+    if (refuses === null) this.guards.delete(id);
+    else this.guards.set(id, refuses);
+  }
+
   /** The user moved through the history to `depth`. */
   followHistory(depth: number): void {
     const open = this.open();
+    if (depth < open.length && open.slice(depth).some((e) => this.guards.get(e.id)?.() === true)) {
+      // Refused: the entries the back took away come back and every page stays.
+      for (let i = depth; i < open.length; i++) this.history.push();
+      return;
+    }
     const top = open.at(-1);
     const handler = top === undefined ? undefined : this.backHandlers.get(top.id);
     if (depth === open.length - 1 && handler !== undefined) {
@@ -120,11 +125,6 @@ export class PageStackModel {
       return;
     }
     if (depth < open.length) {
-      if (open.slice(depth).some((e) => this.guards.get(e.id)?.() === true)) {
-        // Refused: the entries the back took away come back and every page stays.
-        for (let i = depth; i < open.length; i++) this.history.push();
-        return;
-      }
       this.close(
         open.slice(depth).map((e) => e.id),
         undefined,
@@ -141,8 +141,8 @@ export class PageStackModel {
 
   /** The page has left the screen. */
   remove(id: number): void {
-    this.guards.delete(id);
     this.backHandlers.delete(id);
+    this.guards.delete(id);
     if (!this.entries.some((e) => e.id === id)) return;
     this.set(this.entries.filter((e) => e.id !== id));
   }

@@ -71,6 +71,22 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/**
+ * Makes `handler` the page's back handler while it is given; null hands
+ * the back button to the page stack again.
+ */
+export function useBackHandler(handler: (() => void) | null): void {
+  const navigator = useNavigator();
+  const latest = useRef(handler);
+  latest.current = handler;
+  const active = handler !== null;
+  useEffect(() => {
+    if (!active) return;
+    navigator.setBackHandler(() => latest.current?.());
+    return () => navigator.setBackHandler(null);
+  }, [navigator, active]);
+}
+
 /** Lets a page refuse the platform's back (button or gesture) while the page says so. */
 export type BackGuardSetter = (refuses: (() => boolean) | null) => void;
 
@@ -94,20 +110,4 @@ export function useBackGuard(refuse: boolean): void {
     setGuard(() => latest.current);
     return () => setGuard(null);
   }, [setGuard]);
-}
-
-/**
- * Makes `handler` the page's back handler while it is given; null hands
- * the back button to the page stack again.
- */
-export function useBackHandler(handler: (() => void) | null): void {
-  const navigator = useNavigator();
-  const latest = useRef(handler);
-  latest.current = handler;
-  const active = handler !== null;
-  useEffect(() => {
-    if (!active) return;
-    navigator.setBackHandler(() => latest.current?.());
-    return () => navigator.setBackHandler(null);
-  }, [navigator, active]);
 }

@@ -12,14 +12,6 @@ describe('haptics', () => {
     expect(calls).toEqual([MEDIUM_IMPACT_MS, LIGHT_IMPACT_MS, SELECTION_CLICK_MS]);
   });
 
-  it('plays a light impact and a selection click as shorter vibrations', () => {
-    const calls: unknown[] = [];
-    const haptics = new BrowserHaptics({ vibrate: ((p: VibratePattern) => (calls.push(p), true)) as Navigator['vibrate'] });
-    haptics.lightImpact();
-    haptics.selectionClick();
-    expect(calls).toEqual([LIGHT_IMPACT_MS, SELECTION_CLICK_MS]);
-  });
-
   it.each([
     ['no vibration call', {} as Pick<Navigator, 'vibrate'>],
     ['no navigator', undefined],
@@ -33,7 +25,11 @@ describe('haptics', () => {
     ],
   ])('does nothing with %s', (_name, nav) => {
     const haptics = new BrowserHaptics(nav);
-    expect(() => [haptics.lightImpact(), haptics.mediumImpact(), haptics.selectionClick()]).not.toThrow();
+    expect(() => {
+      haptics.lightImpact();
+      haptics.mediumImpact();
+      haptics.selectionClick();
+    }).not.toThrow();
   });
 
   it('has a fake that counts', () => {

@@ -2,9 +2,9 @@ import { platformProvider } from './platform_provider';
 
 /**
  * The phone's haptic feedback: a light impact (a capture begins, a sign-in
- * that went through), a medium impact (the shutter, the capture button's long
+ * went through), a medium impact (the shutter, the capture button's long
  * press, after a save) and a selection click (a step of the reading's
- * checklist, a step accepted such as a confirmed code).
+ * checklist, a confirmed code).
  */
 export interface Haptics {
   lightImpact(): void;

@@ -71,7 +71,8 @@ export const imageAcquirerProvider = suppliedOr<ImageAcquirer>(
  */
 export const scanCameraProvider = suppliedOr<ScanCameraFactory>((get) => {
   const directory = get(supportDirectoryProvider);
-  return () => new PluginScanCamera(directory);
+  const ids = get(sourcesProvider).ids;
+  return () => new PluginScanCamera(directory, undefined, ids);
 });
 
 /**
