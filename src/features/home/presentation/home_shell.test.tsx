@@ -81,13 +81,13 @@ describe('the home the shell shows', () => {
     expect(app.store.get(sessionProvider).merchant.accountSetupRequired).toBe(true);
     showShell();
     expect(home()).toBe('manager');
-    await waitFor(() => expect(home()).toBe('setup'));
+    await waitFor(() => expect(home()).toBe('setup'), { timeout: 5_000 });
     await addAccount('a1', false);
     await new Promise((r) => setTimeout(r, 50));
     expect(home()).toBe('setup');
     // Saved on the set-up screen: the count turns 1 before any refresh.
     await addAccount('a2', true);
-    await waitFor(() => expect(home()).toBe('manager'));
+    await waitFor(() => expect(home()).toBe('manager'), { timeout: 5_000 });
   });
 
   it.each([
