@@ -68,7 +68,21 @@ const home = () =>
   document.querySelector('[data-home]')?.getAttribute('data-home') ??
   (document.querySelector('[data-screen="accounts.setup.onboarding"]') ? 'setup' : null);
 
+/**
+ * A receiving account of the new shop, on the service and on the phone, as the
+ * set-up screen leaves it; the shell's start refresh may land before or after.
+ */
 async function addAccount(id: string, isActive: boolean): Promise<void> {
+  const state = server.control.state;
+  state.shopOf(state.data.users.find((u) => u.email === 'new-owner@shop.test')!).bankAccounts.push({
+    id,
+    bank_id: 1,
+    account_number: '1234567',
+    account_name: 'ليلى حسن',
+    label: null,
+    is_active: isActive,
+    updated_at: new Date().toISOString(),
+  });
   await t.db.insert(
     t.db.merchantBankAccounts,
     MerchantBankAccountsCompanion.insert({ id, bankId: 1, accountNumber: '1234567', accountName: 'ليلى حسن', isActive }),
