@@ -93,9 +93,15 @@ describe('the home the shell shows', () => {
   it("a new shop's owner: the manager home while the count loads, the set-up at 0 (inactive accounts do not count), the manager home once one is active", async () => {
     await newShopOwner();
     expect(app.store.get(sessionProvider).merchant.accountSetupRequired).toBe(true);
+    // The shell's start refresh rewrites the reference lists from the service; it ends before the phone's own writes.
+    const refresh = app.controller.refresh.bind(app.controller);
+    let refreshed: Promise<void> | null = null;
+    vi.spyOn(app.controller, 'refresh').mockImplementation(() => (refreshed = refresh()));
     showShell();
     expect(home()).toBe('manager');
     await waitFor(() => expect(home()).toBe('setup'), { timeout: 5_000 });
+    await waitFor(() => expect(refreshed).not.toBeNull());
+    await refreshed;
     await addAccount('a1', false);
     await new Promise((r) => setTimeout(r, 50));
     expect(home()).toBe('setup');
