@@ -8,10 +8,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Modal from '@mui/material/Modal';
 import Snackbar from '@mui/material/Snackbar';
-import { arSD } from '@mui/material/locale';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { COMPONENT_TEXTS } from '../core/l10n/component_texts';
 import { LegalRouteProvider } from '../core/links/web_links';
 import { AccountRouteProvider } from '../core/navigation/account_route';
 import { MessengerProvider, type MessageAction, type Messenger } from '../core/navigation/messenger';
@@ -37,16 +37,11 @@ export const APP_TITLE = 'Vantelo';
 /** Above the pages and Material UI's dialogs, snack bars and tooltips; below the saved stamp. */
 export const LOCK_Z_INDEX = 1600;
 
-// The component texts of Material UI in Arabic, without those that would
-// write numbers in Arabic-Indic digits (the app writes ASCII digits).
-const { MuiAlert, MuiAutocomplete, MuiBreadcrumbs } = arSD.components ?? {};
-const ARABIC_COMPONENT_TEXTS = { MuiAlert, MuiAutocomplete, MuiBreadcrumbs };
-
 function withArabicTexts(theme: Theme): Theme {
   const components: Record<string, unknown> = { ...theme.components };
-  for (const [name, locale] of Object.entries(ARABIC_COMPONENT_TEXTS)) {
+  for (const [name, locale] of Object.entries(COMPONENT_TEXTS)) {
     const own = (theme.components as Record<string, { defaultProps?: object } | undefined> | undefined)?.[name];
-    components[name] = { ...own, defaultProps: { ...locale?.defaultProps, ...own?.defaultProps } };
+    components[name] = { ...own, defaultProps: { ...locale.defaultProps, ...own?.defaultProps } };
   }
   return { ...theme, components } as Theme;
 }

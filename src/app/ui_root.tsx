@@ -6,10 +6,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { displaySettingsProvider, type DisplaySettingsSource } from '../core/platform/display_settings';
 import { hapticsProvider, type Haptics } from '../core/platform/haptics';
 import { AppTheme } from '../core/theme/app_theme';
+import { rightToLeft } from '../core/theme/right_to_left';
 import { RootOverlay } from '../core/widgets/saved_stamp';
 import { DisplaySettingsProvider, HapticsProvider, useDisplaySettings } from '../core/widgets/ui_context';
 
@@ -17,7 +17,7 @@ import { DisplaySettingsProvider, HapticsProvider, useDisplaySettings } from '..
  * Every style is written left to right and mirrored here once, so the whole
  * interface reads right to left.
  */
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rightToLeft] });
 
 /** A change between light and dark fades the colours over this long. */
 export const THEME_CHANGE_MS = 200;
