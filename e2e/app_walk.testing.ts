@@ -60,13 +60,6 @@ export interface ShotOptions {
 }
 
 /**
- * Shots over a receipt list: the list's filter button shows its count beside
- * its name, "label-content-name-mismatch" to axe-core. That is the list's to
- * mend; the rest of the page is checked in full.
- */
-export const OVER_LIST: ShotOptions = { disableRules: ['label-content-name-mismatch'] };
-
-/**
  * The screen as it is now, light and dark on both phones, into
  * e2e/.artifacts/<folder>/<name>-<w>x<h>-<scheme>.png; axe-core checks it at
  * 412 in both schemes. Ends on the 412x915 phone in the light scheme.

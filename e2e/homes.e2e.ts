@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { control, noSnack, OVER_LIST, shoot, signIn, snackText } from './app_walk.testing';
+import { control, noSnack, shoot, signIn, snackText } from './app_walk.testing';
 import { expectAccessible } from './accessibility';
 import { launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 
@@ -48,12 +48,12 @@ describe('the manager home', () => {
   it("the owner's feed, review, reconcile and reports tabs, the scope sheet and the account page", async () => {
     const page = await openApp('owner@vantelo.test');
     await page.locator('[data-tab="feed"] [data-header-figure]').waitFor();
-    await shoot(page, SHOTS, 'feed-owner', OVER_LIST);
+    await shoot(page, SHOTS, 'feed-owner');
 
     await tab(page, 'المراجعة').click();
     await page.locator('[data-tab="review"]').waitFor();
     expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('المراجعة');
-    await shoot(page, SHOTS, 'review', OVER_LIST);
+    await shoot(page, SHOTS, 'review');
     await tab(page, 'المطابقة').click();
     await shoot(page, SHOTS, 'reconcile');
     await tab(page, 'التقارير').click();
@@ -76,7 +76,7 @@ describe('the cashier home', () => {
   it('without a shift, opening one, the account tab and the close dialog', async () => {
     const page = await openApp('+249912345673');
     await control(page, 'shift.open').waitFor();
-    await shoot(page, SHOTS, 'cashier-no-shift', OVER_LIST);
+    await shoot(page, SHOTS, 'cashier-no-shift');
     // Drawn greyed (aria-disabled) but still taking the tap.
     await control(page, 'capture.locked').click({ force: true });
     expect(await snackText(page)).toBe('افتح الوردية أولاً لتصوير الإيصالات');
@@ -84,7 +84,7 @@ describe('the cashier home', () => {
 
     await control(page, 'shift.open').click();
     await control(page, 'shift.close').waitFor();
-    await shoot(page, SHOTS, 'cashier-shift', OVER_LIST);
+    await shoot(page, SHOTS, 'cashier-shift');
 
     await control(page, 'shift.close').click();
     await control(page, 'shift.close.confirm').waitFor();

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sentCodes } from '../devserver/modules/accounts';
 import { syncStateOf } from '../devserver/modules/sync';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { control, noSnack, OVER_LIST, pull, shoot, signIn, snackText } from './app_walk.testing';
+import { control, noSnack, pull, shoot, signIn, snackText } from './app_walk.testing';
 import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 
 const SHOTS = 'shop_walk';
@@ -71,6 +71,8 @@ const heading = (page: Page) => page.locator('[data-page]:not([inert])').last().
 const back = (page: Page) => page.locator('[data-page]:not([inert])').last().getByRole('button', { name: 'رجوع' }).first().click();
 const home = (page: Page) => page.locator('[data-page="home"]:not([inert])').waitFor();
 const receiptRow = (page: Page, scope: string) => page.locator(`${scope} [data-receipt-id]`).first();
+// The row's tap area lies over its card and holds no text: what the row shows is read from the card.
+const receiptCard = (page: Page, scope: string) => page.locator(`${scope} [data-row-card]`).first();
 
 async function snack(page: Page, text: string): Promise<void> {
   await expect.poll(() => snackText(page).catch(() => null), { timeout: 20_000 }).toBe(text);
@@ -120,7 +122,7 @@ it('a new shop from sign-up to sign-out: owner, cashier, receipt, review, reconc
   await control(owner, 'setup.save').click();
   await owner.locator('[data-home="manager"]').waitFor();
   await owner.locator('[data-tab="feed"] [data-testid="receipts.empty"]').waitFor();
-  await shoot(owner, SHOTS, '05-owner-feed-empty', OVER_LIST);
+  await shoot(owner, SHOTS, '05-owner-feed-empty');
 
   // A branch and a cashier for it.
   await control(owner, 'shell.menu').click();
@@ -153,7 +155,7 @@ it('a new shop from sign-up to sign-out: owner, cashier, receipt, review, reconc
   await signIn(cashier, CASHIER.phone, CASHIER.password);
   await cashier.locator('[data-home="cashier"]').waitFor();
   await control(cashier, 'shift.open').waitFor();
-  await shoot(cashier, SHOTS, '09-cashier-no-shift', OVER_LIST);
+  await shoot(cashier, SHOTS, '09-cashier-no-shift');
   await tab(cashier, 'الحساب').click();
   await control(cashier, 'account.logout').waitFor();
   for (const key of ['account.branches', 'account.receivingAccounts', 'account.staff']) {
@@ -165,7 +167,7 @@ it('a new shop from sign-up to sign-out: owner, cashier, receipt, review, reconc
   // He opens a shift and captures the customer's receipt from the gallery.
   await control(cashier, 'shift.open').click();
   await control(cashier, 'shift.close').waitFor();
-  await shoot(cashier, SHOTS, '11-cashier-shift', OVER_LIST);
+  await shoot(cashier, SHOTS, '11-cashier-shift');
   const image = await receiptImage(cashier);
   const [chooser] = await Promise.all([cashier.waitForEvent('filechooser'), control(cashier, 'capture.gallery').click()]);
   await chooser.setFiles([image]);
@@ -174,7 +176,7 @@ it('a new shop from sign-up to sign-out: owner, cashier, receipt, review, reconc
   await shoot(cashier, SHOTS, '12-cashier-confirm');
   await cashier.getByTestId('confirm.save').click();
   await receiptRow(cashier, '[data-home="cashier"]').waitFor();
-  await shoot(cashier, SHOTS, '13-cashier-receipt', OVER_LIST);
+  await shoot(cashier, SHOTS, '13-cashier-receipt');
   const shop = service.control.state.shopOf(service.control.state.data.users.find((u) => u.email === OWNER.email)!).merchant.id;
   await expect
     .poll(() => syncStateOf(service.control.state, shop).applied.some((m) => m.entity === 'receipt'), { timeout: 30_000 })
@@ -183,7 +185,7 @@ it('a new shop from sign-up to sign-out: owner, cashier, receipt, review, reconc
   await control(cashier, 'shift.close').click();
   await control(cashier, 'shift.close.confirm').click();
   await control(cashier, 'shift.open').waitFor();
-  await shoot(cashier, SHOTS, '14-cashier-shift-closed', OVER_LIST);
+  await shoot(cashier, SHOTS, '14-cashier-shift-closed');
 
   // Called anyway, the owner's actions are refused to him by the service.
   const login = await fetch(`${service.apiUrl}/auth/login`, {
@@ -214,17 +216,17 @@ it('a new shop from sign-up to sign-out: owner, cashier, receipt, review, reconc
   // The owner pulls the feed down and the receipt arrives, to be reviewed.
   const cdp = await ownerPhone.context.newCDPSession(owner);
   await pull(owner, cdp, 220);
-  await receiptRow(owner, '[data-tab="feed"]').getByText('يحتاج مراجعة').waitFor({ timeout: 30_000 });
-  await shoot(owner, SHOTS, '15-owner-feed', OVER_LIST);
+  await receiptCard(owner, '[data-tab="feed"]').getByText('يحتاج مراجعة').waitFor({ timeout: 30_000 });
+  await shoot(owner, SHOTS, '15-owner-feed');
 
   await tab(owner, 'المراجعة').click();
   await receiptRow(owner, '[data-tab="review"]').click();
   await control(owner, 'review.approve').waitFor();
-  await shoot(owner, SHOTS, '16-owner-review', OVER_LIST);
+  await shoot(owner, SHOTS, '16-owner-review');
   await control(owner, 'review.approve').click();
   await owner.locator('[data-page]:not([inert])').last().getByText('سليم').first().waitFor({ timeout: 20_000 });
   await noSnack(owner);
-  await shoot(owner, SHOTS, '17-owner-reviewed', OVER_LIST);
+  await shoot(owner, SHOTS, '17-owner-reviewed');
   await back(owner);
   await home(owner);
   await expect.poll(() => owner.locator('[data-tab="review"] [data-receipt-id]').count(), { timeout: 20_000 }).toBe(0);
@@ -232,20 +234,20 @@ it('a new shop from sign-up to sign-out: owner, cashier, receipt, review, reconc
   await tab(owner, 'المطابقة').click();
   await receiptRow(owner, '[data-screen="reconcile"]').click();
   await control(owner, 'reconcile.confirmed').waitFor();
-  await shoot(owner, SHOTS, '18-owner-reconcile', OVER_LIST);
+  await shoot(owner, SHOTS, '18-owner-reconcile');
   await control(owner, 'reconcile.confirmed').click();
   await owner.locator('[data-screen="reconcile"][data-empty]').waitFor({ timeout: 20_000 });
   await noSnack(owner);
 
   await tab(owner, 'التقارير').click();
   await owner.locator('[data-tab="reports"] [data-testid="reports.period"]').waitFor();
-  await shoot(owner, SHOTS, '19-owner-reports', OVER_LIST);
+  await shoot(owner, SHOTS, '19-owner-reports');
 
   // The feed's list as a spreadsheet (this browser cannot share one, so it is saved).
   await tab(owner, 'الإيصالات').click();
   await control(owner, 'receipts.export').click();
   await control(owner, 'export.summary').waitFor();
-  await shoot(owner, SHOTS, '20-owner-export', OVER_LIST);
+  await shoot(owner, SHOTS, '20-owner-export');
   const [download] = await Promise.all([owner.waitForEvent('download'), control(owner, 'export.excel').click()]);
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load((await readFile((await download.path())!)) as unknown as ArrayBuffer);
