@@ -5,10 +5,11 @@
  * one; a malformed answer leaves the good copy in place; pulling the page
  * down fetches it again.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { legalDocuments } from '../devserver/modules/legal';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { pull } from './app_walk.testing';
 import { launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 import { control, onLogin, openSignIn, pageFaults, requestsTo, shoot, signInTest } from './sign_in.testing';
 
@@ -51,16 +52,6 @@ async function openTerms(page: Page): Promise<void> {
 }
 
 /** A pull down from the top of the page's document, as a finger does it. */
-async function pull(page: Page, cdp: CDPSession, distance: number): Promise<void> {
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  const x = 180;
-  const y = 260;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 describe('legal pages', () => {
   it('show the questions and the terms from the service, and open from the phone’s copy without a connection', async () => {

@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IDS, type DemoUser } from '../devserver/demo_data';
 import { syncStateOf } from '../devserver/modules/sync';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { expectAccessible, settled } from './accessibility';
 import { launchBrowser, startServer, tempDir, type TestBrowser, type TestServer } from './harness';
 
 let server: TestServer;
@@ -59,30 +60,6 @@ async function open(options: OpenOptions = {}): Promise<void> {
   await page.locator(`[data-frame]`).waitFor();
 }
 
-/** Every animation that ends has ended, and the frame-driven ones have stopped moving. */
-async function settle(): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  await page.evaluate(async () => {
-    const moving = () =>
-      [...document.querySelectorAll<HTMLElement>('[style]')].map((e) => `${e.style.opacity}|${e.style.transform}|${e.style.height}|${e.style.borderColor}`).join(',');
-    const deadline = performance.now() + 3000;
-    let before = moving();
-    while (performance.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 120));
-      const now = moving();
-      if (now === before) return;
-      before = now;
-    }
-  });
-}
-
 /**
  * The screen as it is now, light and dark, on both phones; back to the light
  * 412 phone after. `bottom`: a scroller shown scrolled to its end.
@@ -94,8 +71,9 @@ async function shoot(name: string, bottom?: string): Promise<void> {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.waitForTimeout(250);
-      await settle();
+      await settled(page);
       await page.screenshot({ path: `${ARTIFACTS}/${name}-${scheme}-${phone.width}x${phone.height}.png` });
+      if (phone.width === 412) await expectAccessible(page, `receipts-${name}-${scheme}`);
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -349,7 +327,9 @@ describe('the receipt feed', () => {
     const loaded = await page.evaluate(() => performance.getEntriesByType('navigation').length);
     await touch('touchStart', box.y + 200);
     for (let y = 210; y <= 420; y += 15) await touch('touchMove', box.y + y);
+    // The mark follows the finger before the release.
     expect(await page.locator('[data-pull-state]').getAttribute('data-pull-state')).toBe('pulling');
+    await page.screenshot({ path: `${ARTIFACTS}/feed-pulling-light-412x915.png` });
     await touch('touchEnd', 0);
     await expect.poll(() => page.locator('[data-pull-state]').getAttribute('data-pull-state')).toBe('refreshing');
     await expectMessage('تم تحديث البيانات');

@@ -42,17 +42,6 @@ function todaysReceipts(): Record<string, unknown>[] {
   ];
 }
 
-/**
- * A page over the receipt list: axe-core in full on the page's own header,
- * and on the whole page without one rule. The list's rows and its filter
- * button (the receipt screens') give an accessible name other than their
- * visible text ("label-content-name-mismatch"); that is the list's to mend.
- */
-async function expectAccessibleOverList(page: Page, name: string): Promise<void> {
-  await expectAccessible(page, `${name}-header`, { include: 'header' });
-  await expectAccessible(page, name, { disableRules: ['label-content-name-mismatch'] });
-}
-
 const snack = (page: Page) => page.locator('.MuiSnackbarContent-message');
 /** The page on top, the one that can be touched. */
 const top = (page: Page) => page.locator('[data-page]:not([inert])').last();
@@ -96,7 +85,7 @@ describe.each(SCHEMES)('staff (%s)', (scheme, dark) => {
       await page.locator('[data-receipt-id="r-1"]').first().waitFor();
       expect(await heading(page).innerText()).toBe('محمد علي');
       expect(await page.locator('[data-receipt-id="r-3"]').count()).toBe(0);
-      await expectAccessibleOverList(page, `staff-detail-${scheme}`);
+      await expectAccessible(page, `staff-detail-${scheme}`);
       await shoot(page, 'staff', `detail-${scheme}`);
 
       await page.getByTestId('staff.edit').click();
@@ -169,7 +158,7 @@ describe.each(SCHEMES)('branches (%s)', (scheme, dark) => {
       expect(await heading(page).innerText()).toBe('الفرع الرئيسي');
       expect(await page.getByTestId(`branch.team.${DEMO_IDS.cashier}`).innerText()).toContain('محمد علي');
       expect(await page.locator('[data-receipt-id="r-3"]').count()).toBe(0);
-      await expectAccessibleOverList(page, `branch-detail-${scheme}`);
+      await expectAccessible(page, `branch-detail-${scheme}`);
       await shoot(page, 'branches', `detail-${scheme}`);
 
       await page.getByTestId('branch.edit').click();

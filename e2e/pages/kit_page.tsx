@@ -14,7 +14,8 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { UiRoot } from '../../src/app/ui_root';
 import { UserRole } from '../../src/core/db/enums';
-import { NavigatorProvider } from '../../src/core/navigation/navigator';
+import { AccountRouteProvider } from '../../src/core/navigation/account_route';
+import { NavigatorProvider, pageRoute } from '../../src/core/navigation/navigator';
 import { FakeNavigator } from '../../src/core/navigation/navigator.fake';
 import { AccountButtonSlotProvider, GreenHeader, HeaderPill, TabHeader } from '../../src/core/widgets/green_header';
 import { Art, EmptyState, Illustration } from '../../src/core/widgets/illustration';
@@ -95,7 +96,9 @@ createRoot(document.getElementById('root')!).render(
     <UiRoot>
       <Surroundings />
       <NavigatorProvider navigator={new FakeNavigator()}>
-        <AccountButtonSlotProvider button={AccountButton}>{view === 'art' ? <Arts /> : <Kit />}</AccountButtonSlotProvider>
+        <AccountRouteProvider route={() => pageRoute('account', () => null)}>
+          <AccountButtonSlotProvider button={AccountButton}>{view === 'art' ? <Arts /> : <Kit />}</AccountButtonSlotProvider>
+        </AccountRouteProvider>
       </NavigatorProvider>
     </UiRoot>
   </StoreProvider>,

@@ -33,7 +33,7 @@ import { authControllerProvider } from '../../src/features/auth/application/auth
 import { apiClientOptionsProvider } from '../../src/features/auth/application/auth_providers';
 import { DeviceFlag } from '../../src/features/capture/domain/device_flag';
 import { sessionProvider } from '../../src/features/home/application/home_providers';
-import { refreshSession } from '../../src/features/home/presentation/home_shell';
+import { refreshSession } from '../../src/features/home/application/refresh_session';
 import { ReconcileTab } from '../../src/features/home/presentation/reconcile_tab';
 import { fileSharerProvider } from '../../src/features/receipts/application/export_providers';
 import { LocalReceiptStore, type CaptureReceiptInput } from '../../src/features/receipts/data/local_receipt_store';
@@ -67,7 +67,7 @@ function Feed() {
   const session = useAtomValue(sessionProvider);
   const [filter] = useState(() => new ReceiptFilter());
   return (
-    <PullToRefresh onRefresh={() => refreshSession(store, { feedback: messenger })}>
+    <PullToRefresh onRefresh={() => refreshSession(store, { feedback: messenger })} busyLabel="جارٍ التحديث" sx={{ height: '100%' }}>
       <ReceiptList
         filter={filter}
         header={<TabHeader title="الإيصالات" subtitle={session.merchant.name} />}

@@ -13,6 +13,7 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { COMPONENT_TEXTS } from '../core/l10n/component_texts';
 import { LegalRouteProvider } from '../core/links/web_links';
+import { AccountRouteProvider } from '../core/navigation/account_route';
 import { MessengerProvider, type MessageAction, type Messenger } from '../core/navigation/messenger';
 import { pageHistoryProvider, type PageHistory } from '../core/platform/page_history';
 import type { DisplaySettingsSource } from '../core/platform/display_settings';
@@ -24,6 +25,7 @@ import { authControllerProvider } from '../features/auth/application/auth_contro
 import { LockScreen } from '../features/auth/presentation/lock_screen';
 import { LoginScreen } from '../features/auth/presentation/login_screen';
 import type { Session } from '../features/auth/domain/session';
+import { AccountScreen } from '../features/home/presentation/account_screen';
 import { AccountButton } from '../features/home/presentation/home_header';
 import { HomeShell } from '../features/home/presentation/home_shell';
 import { LegalScreen } from '../features/legal/legal_screen';
@@ -68,9 +70,9 @@ export function VanteloApp(props: VanteloAppProps) {
 
 /**
  * What every screen stands in: the UI root and theme, the Arabic component
- * texts, the message area, the page history, and the two slots through which
- * the shared kit reaches screens above it: the legal pages (the terms notice)
- * and the account button (the tab headers).
+ * texts, the message area, the page history, and the slots through which
+ * the shared kit reaches screens above it: the legal pages (the terms notice),
+ * the account button (the tab headers) and the account page (the button).
  */
 export function AppFrame({ history, display, haptics, children }: VanteloAppProps & { children: ReactNode }) {
   const store = useStore();
@@ -84,7 +86,9 @@ export function AppFrame({ history, display, haptics, children }: VanteloAppProp
         <MessageArea>
           <PageHistoryProvider history={pages}>
             <LegalRouteProvider route={LegalScreen.route}>
-              <AccountButtonSlotProvider button={AccountButton}>{children}</AccountButtonSlotProvider>
+              <AccountRouteProvider route={AccountScreen.route}>
+                <AccountButtonSlotProvider button={AccountButton}>{children}</AccountButtonSlotProvider>
+              </AccountRouteProvider>
             </LegalRouteProvider>
           </PageHistoryProvider>
         </MessageArea>

@@ -41,16 +41,22 @@ interface MetricsWindow {
   addEventListener(type: 'resize', listener: () => void): void;
 }
 
+/**
+ * How much of the page's bottom the keyboard covers. Chrome on Android
+ * shrinks only the visual viewport for the keyboard: the part of the
+ * layout viewport below it is what the keyboard hides.
+ */
+function keyboardInsetOf(win: MetricsWindow): number {
+  const vv = win.visualViewport;
+  const covered = vv ? win.innerHeight - vv.height - vv.offsetTop : 0;
+  return Number.isFinite(covered) && covered > 1 ? Math.round(covered) : 0;
+}
+
 function readMetrics(win: MetricsWindow): ScreenMetrics {
   const fontPx = Number.parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
   const textScale = Number.isFinite(fontPx) && fontPx > 0 ? fontPx / NORMAL_FONT_PX : 1;
   const pixelRatio = win.devicePixelRatio > 0 ? win.devicePixelRatio : 1;
-  // Chrome on Android shrinks only the visual viewport for the keyboard:
-  // the layout viewport's bottom part behind the keyboard is what it covers.
-  const vv = win.visualViewport;
-  const covered = vv ? win.innerHeight - vv.height - vv.offsetTop : 0;
-  const keyboardInset = Number.isFinite(covered) && covered > 1 ? Math.round(covered) : 0;
-  return Object.freeze({ height: win.innerHeight, textScale, pixelRatio, keyboardInset });
+  return Object.freeze({ height: win.innerHeight, textScale, pixelRatio, keyboardInset: keyboardInsetOf(win) });
 }
 
 /**
@@ -62,10 +68,15 @@ function readMetrics(win: MetricsWindow): ScreenMetrics {
 export class BrowserScreenMetrics extends SnapshotSource<ScreenMetrics> implements ScreenMetricsSource {
   constructor(win: MetricsWindow = globalThis.window as unknown as MetricsWindow) {
     super(readMetrics(win));
-    const reread = (): void => this.update(readMetrics(win));
-    win.addEventListener('resize', reread);
-    win.visualViewport?.addEventListener('resize', reread);
-    win.visualViewport?.addEventListener('scroll', reread);
+    win.addEventListener('resize', () => this.update(readMetrics(win)));
+    // The visual viewport moves often (pans, pinches): only the keyboard's
+    // part is read again then, and nothing is told unless it changed.
+    const keyboard = (): void => {
+      const keyboardInset = keyboardInsetOf(win);
+      if (keyboardInset !== this.current().keyboardInset) this.update(Object.freeze({ ...this.current(), keyboardInset }));
+    };
+    win.visualViewport?.addEventListener('resize', keyboard);
+    win.visualViewport?.addEventListener('scroll', keyboard);
   }
 }
 

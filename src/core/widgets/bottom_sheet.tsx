@@ -122,6 +122,7 @@ export function BottomSheet({ label, children, heights, footer, testId }: Bottom
         aria-label={label}
         tabIndex={-1}
         data-testid={testId}
+        data-height={fraction === null ? 'content' : fraction.toFixed(2)}
         sx={{
           position: 'absolute',
           left: 0,

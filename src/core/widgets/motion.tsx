@@ -3,6 +3,7 @@ import Button, { type ButtonProps } from '@mui/material/Button';
 import { useTheme, type CSSProperties, type SxProps, type Theme } from '@mui/material/styles';
 import {
   Children,
+  isValidElement,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -263,13 +264,16 @@ export interface FadeThroughStackProps {
   /** The shown child. */
   index: number;
   children: ReactNode;
+  /** The stack and each child take the whole height of the stack's box (pages that scroll themselves). */
+  fill?: boolean;
 }
 
 /**
  * Shows one child by index; the others stay mounted with their state. A
  * change of index fades the new child in while it grows from 98.5 %.
+ * Children with keys keep their state also when others come or go before them.
  */
-export function FadeThroughStack({ index, children }: FadeThroughStackProps) {
+export function FadeThroughStack({ index, children, fill = false }: FadeThroughStackProps) {
   const ui = useUiContext();
   const controller = useController(240, 240, 1);
   const ref = useRef<HTMLDivElement>(null);
@@ -291,10 +295,11 @@ export function FadeThroughStack({ index, children }: FadeThroughStackProps) {
     else controller.forward(0);
   }, [controller, index, ui]);
 
+  const height = fill ? { height: '100%' } : {};
   return (
-    <Box ref={ref}>
+    <Box ref={ref} sx={height}>
       {Children.toArray(children).map((child, i) => (
-        <Box key={i} sx={{ display: i === index ? 'block' : 'none' }}>
+        <Box key={isValidElement(child) ? (child.key ?? i) : i} sx={{ ...height, display: i === index ? 'block' : 'none' }}>
           {child}
         </Box>
       ))}

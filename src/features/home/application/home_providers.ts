@@ -138,6 +138,22 @@ export const branchNameProvider = providerFamily(
     ),
 );
 
+/**
+ * The number of active receiving accounts; anew after every write of
+ * "merchant_bank_accounts". Declared here so the receipt detail can read it
+ * without reaching into the home's screens; the receiving-accounts banner
+ * hands it on under its own name.
+ */
+export const activeReceivingAccountsProvider = queryAtom(
+  (get) => {
+    const db = get(appDatabaseProvider);
+    return db.watch(db.kysely.selectFrom('merchant_bank_accounts').select('id').where('is_active', '=', 1), {
+      map: (rows) => rows.length,
+    });
+  },
+  { keepAlive: true },
+);
+
 /** The outbox rows in conflict or refused, in "seq" order, anew at every change of the outbox. */
 export const attentionProvider = streamAtom((get) => get(outboxDaoProvider).watchNeedingAttention(), { keepAlive: true });
 

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserRole } from '../../../core/db/enums';
-import { NavigatorProvider } from '../../../core/navigation/navigator';
+import { AccountRouteProvider } from '../../../core/navigation/account_route';
+import { NavigatorProvider, pageRoute } from '../../../core/navigation/navigator';
 import { FakeNavigator } from '../../../core/navigation/navigator.fake';
 import { AccountButtonSlotProvider, TabHeader } from '../../../core/widgets/green_header';
 import { makeSurroundings, renderIn, type Surroundings } from '../../../core/widgets/surroundings.testing';
@@ -20,6 +21,9 @@ import { insertBranch, testSession } from '../application/app_store.testing';
 import { accountInitial, AccountButton, GalleryPill, HeaderFigure } from './home_header';
 
 afterEach(cleanup);
+
+/** The app frame hands the account page's route to the button. */
+const accountRoute = () => pageRoute('account', () => null);
 
 function signedIn(name: string): Surroundings {
   const s = makeSurroundings();
@@ -41,7 +45,7 @@ describe('accountInitial', () => {
 
 describe('AccountButton', () => {
   it('shows the initial hidden from screen readers on a labelled, keyed button', () => {
-    renderIn(signedIn(' سارة '), <NavigatorProvider navigator={new FakeNavigator()}><AccountButton /></NavigatorProvider>);
+    renderIn(signedIn(' سارة '), <NavigatorProvider navigator={new FakeNavigator()}><AccountRouteProvider route={accountRoute}><AccountButton /></AccountRouteProvider></NavigatorProvider>);
     const button = screen.getByTestId('shell.menu');
     expect(screen.getByRole('button', { name: 'الحساب' })).toBe(button);
     expect(button.textContent).toBe('س');
@@ -52,7 +56,7 @@ describe('AccountButton', () => {
 
   it('opens the account page once however often it is tapped, and again after the page closed', async () => {
     const navigator = new FakeNavigator();
-    renderIn(signedIn('سارة'), <NavigatorProvider navigator={navigator}><AccountButton /></NavigatorProvider>);
+    renderIn(signedIn('سارة'), <NavigatorProvider navigator={navigator}><AccountRouteProvider route={accountRoute}><AccountButton /></AccountRouteProvider></NavigatorProvider>);
     const button = screen.getByTestId('shell.menu');
     fireEvent.click(button);
     fireEvent.click(button);
@@ -68,9 +72,11 @@ describe('AccountButton', () => {
     renderIn(
       signedIn('ليلى'),
       <NavigatorProvider navigator={new FakeNavigator()}>
-        <AccountButtonSlotProvider button={AccountButton}>
-          <TabHeader title="التقارير" accountButton />
-        </AccountButtonSlotProvider>
+        <AccountRouteProvider route={accountRoute}>
+          <AccountButtonSlotProvider button={AccountButton}>
+            <TabHeader title="التقارير" accountButton />
+          </AccountButtonSlotProvider>
+        </AccountRouteProvider>
       </NavigatorProvider>,
     );
     expect(screen.getByTestId('shell.menu').textContent).toBe('ل');

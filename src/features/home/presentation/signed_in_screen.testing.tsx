@@ -9,7 +9,11 @@ import { FakeMessenger } from '../../../core/navigation/messenger.fake';
 import { NavigatorProvider, type PageRoute } from '../../../core/navigation/navigator';
 import { FakeNavigator } from '../../../core/navigation/navigator.fake';
 import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
-import type { AppStore } from '../application/app_store.testing';
+import type { DevServer } from '../../../../devserver/server';
+import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
+import { FakeDeviceAuth } from '../../../core/platform/device_auth.fake';
+import { deviceAuthProvider } from '../../../core/platform/device_auth_provider';
+import { appStore, type AppStore } from '../application/app_store.testing';
 
 export interface SignedInScreen {
   readonly navigator: FakeNavigator;
@@ -42,4 +46,19 @@ export function renderSignedIn(app: AppStore, screen: ReactNode | PageRoute<unkn
 
 function isRoute(value: unknown): value is PageRoute<unknown> {
   return typeof value === 'object' && value !== null && 'build' in value && 'name' in value;
+}
+
+/** A fresh database, a store wired as the app against the stand-in service and a device authenticator it can use. */
+export interface SignedInBed {
+  readonly t: TestDatabase;
+  readonly app: AppStore;
+  readonly auth: FakeDeviceAuth;
+}
+
+export async function signedInBed(server: DevServer): Promise<SignedInBed> {
+  const t = openTestDatabase();
+  const app = await appStore(server, t.db);
+  const auth = new FakeDeviceAuth();
+  app.store.set(deviceAuthProvider, auth);
+  return { t, app, auth };
 }

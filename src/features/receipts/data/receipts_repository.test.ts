@@ -124,6 +124,20 @@ describe('criteria', () => {
     await probe.close();
   });
 
+  it('the whole store, read branch by branch, gives the newest across all branches', async () => {
+    // Captured in turn at three branches, a branch of old receipts only, a deleted newest one.
+    for (let i = 0; i < 9; i++) await receipt(`r${i}`, i, { branchId: `b${i % 3}`, status: i === 4 ? ReceiptStatus.flagged : ReceiptStatus.captured });
+    await receipt('old', 500, { branchId: 'b9' });
+    await receipt('gone', 0, { branchId: 'b2', deletedAt: new Date(base) });
+    expect(ids(await list(new ReceiptFilter({ limit: 4 })))).toEqual(['r0', 'r1', 'r2', 'r3']);
+    expect(ids(await list(new ReceiptFilter({ limit: 20 })))).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7', 'r8', 'old']);
+    expect(ids(await list(new ReceiptFilter({ statuses: new Set([ReceiptStatus.captured]), limit: 3 })))).toEqual(['r0', 'r1', 'r2']);
+    expect(ids(await list(new ReceiptFilter({ statuses: new Set([ReceiptStatus.flagged]) })))).toEqual(['r4']);
+    // A period of the whole store counts every branch.
+    const totals = await firstValueOf(repo.watchTotals(new ReceiptFilter({ from: new Date(base - 5.5 * minute) })));
+    expect(totals).toEqual({ count: 6, totalMinor: 9000 });
+  });
+
   it('"from" includes the instant itself and "until" excludes it', async () => {
     await receipt('at', 0);
     await receipt('before', 1);

@@ -69,6 +69,9 @@ type ReceiptsWhere = ExpressionBuilder<DatabaseSchema, 'receipts'>;
 
 const RECEIPT_TABLES = ['receipts', 'receipt_flags'] as const;
 
+/** The branch ids of the receipts, each found by one seek in the (branch, capture time) index. */
+const BRANCH_IDS = `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')} SELECT id FROM branch_ids WHERE id IS NOT NULL`;
+
 export class ReceiptsRepository {
   constructor(
     private readonly db: AppDatabase,
@@ -156,7 +159,13 @@ export class ReceiptsRepository {
    * limit, but its summary speaks of all that match.
    */
   watchTotals(filter: ReceiptFilter): Stream<ReceiptTotals> {
-    const query = this.filtered(filter, this.db.kysely.selectFrom('receipts'))
+    let base = this.filtered(filter, this.db.kysely.selectFrom('receipts'));
+    // A period of the whole store is read branch by branch through the
+    // (branch, capture time) index instead of the whole table.
+    if (filter.branchId === null && (filter.from !== null || filter.until !== null)) {
+      base = base.where(sql<boolean>`branch_id IN (${sql.raw(BRANCH_IDS)})`);
+    }
+    const query = base
       .where('status', '!=', ReceiptStatus.rejected.wire)
       .select((eb) => [eb.fn.countAll<number>().as('n'), sql<number>`COALESCE(SUM(${eb.ref('amount_minor')}), 0)`.as('total')]);
     return watchStream(
@@ -182,7 +191,11 @@ export class ReceiptsRepository {
    * The order among equal capture times is the engine's in both ways.
    */
   private async listRows(tx: DbExecutor, filter: ReceiptFilter): Promise<readonly SqlRow[]> {
-    if (filter.branchId !== null || filter.shiftId !== null) {
+    // A person, a bank or a search may match few of a branch's receipts, so
+    // walking its index would visit them all one by one: those keep one query.
+    const indexed = filter.branchId !== null || filter.shiftId !== null || filter.reconciliation !== null;
+    const sparse = filter.capturedBy !== null || filter.bankId !== null || filter.searchText !== null;
+    if (indexed || sparse) {
       const q = this.filtered(filter, tx.kysely.selectFrom('receipts').selectAll());
       return (await q.orderBy('captured_at', 'desc').limit(filter.limit).execute()) as SqlRow[];
     }

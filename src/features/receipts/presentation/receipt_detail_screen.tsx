@@ -44,8 +44,14 @@ import { once } from '../../../core/widgets/once';
 import { ScaleDown } from '../../../core/widgets/scale_down';
 import { useHaptics } from '../../../core/widgets/ui_context';
 import { isObject } from '../../../core/json/json_fields';
-import { banksProvider, branchNameProvider, managerApiProvider, receiptsRepositoryProvider, sessionProvider } from '../../home/application/home_providers';
-import { activeReceivingAccountsProvider } from '../../home/presentation/receiving_accounts_banner';
+import {
+  activeReceivingAccountsProvider,
+  banksProvider,
+  branchNameProvider,
+  managerApiProvider,
+  receiptsRepositoryProvider,
+  sessionProvider,
+} from '../../home/application/home_providers';
 import { runManagerAction } from '../../review/application/manager_action';
 import { staffNamesProvider } from '../../staff/application/staff_providers';
 import { PendingSyncBadge } from '../../sync/presentation/sync_indicators';

@@ -9,7 +9,6 @@ import CancelRounded from '@mui/icons-material/CancelRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -277,21 +276,31 @@ function SearchRow({ text, onText, filters }: SearchRowProps) {
               '&:hover': { bgcolor: active ? theme.palette.primary.dark : theme.palette.surfaceContainer },
             }}
           >
-            <Badge
-              badgeContent={active ? filters.count : 0}
-              invisible={!active}
-              overlap="circular"
-              sx={{
-                '& .MuiBadge-badge': {
+            <TuneRounded />
+            {active && (
+              <Box
+                component="span"
+                data-count={filters.count}
+                sx={{
+                  position: 'absolute',
+                  top: 4,
+                  right: 4,
+                  minWidth: 18,
+                  height: 18,
+                  px: '4px',
+                  boxSizing: 'border-box',
+                  borderRadius: '9px',
                   bgcolor: theme.palette.background.paper,
                   color: theme.palette.primary.main,
+                  fontSize: 11,
                   fontWeight: 700,
+                  lineHeight: '18px',
                   fontVariantNumeric: 'tabular-nums',
-                },
-              }}
-            >
-              <TuneRounded />
-            </Badge>
+                  // The number is drawn, not written: the button's name, "تصفية (n)", already says it.
+                  '&::after': { content: 'attr(data-count)' },
+                }}
+              />
+            )}
           </IconButton>
           <Tooltip title={EXPORT_LABEL}>
             <IconButton

@@ -32,7 +32,9 @@ describe('ReceiptTile', () => {
     st.render(<ReceiptTile view={await view({ bankId: 1, amountMinor: 150_000 })} selected={null} />);
     await until(() => screen.queryByText('بنك الخرطوم') !== null, 'the bank');
     expect(row().getAttribute('aria-label')).toBe('1,500 ج.س، بنك الخرطوم، بانتظار الفحص');
-    expect(row().firstElementChild?.getAttribute('aria-hidden')).toBe('true');
+    // The card's own texts are not read one by one.
+    expect(row().parentElement!.firstElementChild?.getAttribute('aria-hidden')).toBe('true');
+    expect(row().textContent).toBe('');
   });
 
   it('a bank that is not among the active ones reads "غير محدد"', async () => {
@@ -50,13 +52,13 @@ describe('ReceiptTile', () => {
   it('shows only the time when the receipt has no reference and no customer', async () => {
     const v = await view();
     st.render(<ReceiptTile view={v} selected={null} />);
-    const line = row().querySelectorAll('p')[1]!;
+    const line = row().parentElement!.querySelectorAll('p')[1]!;
     expect(line.textContent).toMatch(/^\d{2}:\d{2}$/);
   });
 
   it('joins reference, time and customer with spaced dots', async () => {
     st.render(<ReceiptTile view={await view({ transactionReference: 'TX1', customerName: 'علي' })} selected={null} />);
-    expect(row().querySelectorAll('p')[1]!.textContent).toMatch(/^TX1 {2}· {2}\d{2}:\d{2} {2}· {2}علي$/);
+    expect(row().parentElement!.querySelectorAll('p')[1]!.textContent).toMatch(/^TX1 {2}· {2}\d{2}:\d{2} {2}· {2}علي$/);
   });
 
   it.each([

@@ -84,7 +84,8 @@ function ReceiptTileView({ view, onTap, selected = null, onSelectedChanged, show
           onClick={(e) => e.stopPropagation()}
           onChange={(e) => onSelectedChanged?.(e.target.checked)}
           slotProps={{ input: { 'aria-label': tileLabel(view, bank) } }}
-          sx={{ m: '-8px', width: 48, height: 48, flexShrink: 0 }}
+          // Above the row's own tap area.
+          sx={{ m: '-8px', width: 48, height: 48, flexShrink: 0, position: 'relative', zIndex: 1 }}
         />
       )}
       <BankAvatar bank={bank} size={44} />
@@ -111,7 +112,8 @@ function ReceiptTileView({ view, onTap, selected = null, onSelectedChanged, show
             fontWeight: 700,
             fontSize: 16,
             lineHeight: 1.3,
-            color: rejected ? muted : theme.palette.primary.main,
+            // On the selected row's tint the primary green is too faint for the amount.
+            color: rejected ? muted : selected === true ? theme.palette.onPrimaryContainer : theme.palette.primary.main,
             textDecoration: rejected ? 'line-through' : 'none',
           }}
         >
@@ -125,6 +127,7 @@ function ReceiptTileView({ view, onTap, selected = null, onSelectedChanged, show
   );
 
   const card = {
+    position: 'relative',
     display: 'flex',
     width: '100%',
     p: '12px 14px',
@@ -136,32 +139,34 @@ function ReceiptTileView({ view, onTap, selected = null, onSelectedChanged, show
     overflow: 'hidden',
   } as const;
 
+  // The tap area lies over the whole card with nothing inside, so the row
+  // is named by its label alone while the card's texts stay as drawn.
+  const area = { position: 'absolute', inset: 0, borderRadius: '18px' } as const;
   return (
     <Pressable pressedScale={0.975}>
-      {selecting ? (
-        // The check box is the control; a tap anywhere on the row toggles it as well.
-        <ButtonBase
-          component="div"
-          role="group"
-          tabIndex={-1}
-          data-receipt-id={r.id}
-          data-selected={selected ? 'true' : 'false'}
-          onClick={() => onSelectedChanged?.(!selected)}
-          sx={card}
-        >
-          {body}
-        </ButtonBase>
-      ) : (
-        <ButtonBase
-          component="div"
-          data-receipt-id={r.id}
-          aria-label={tileLabel(view, bank)}
-          onClick={onTap === undefined ? undefined : () => onTap()}
-          sx={card}
-        >
-          {body}
-        </ButtonBase>
-      )}
+      <Box sx={card} data-row-card="">
+        {body}
+        {selecting ? (
+          // The check box is the control; a tap anywhere on the row toggles it as well.
+          <ButtonBase
+            component="div"
+            role="presentation"
+            tabIndex={-1}
+            data-receipt-id={r.id}
+            data-selected={selected ? 'true' : 'false'}
+            onClick={() => onSelectedChanged?.(!selected)}
+            sx={area}
+          />
+        ) : (
+          <ButtonBase
+            component="div"
+            data-receipt-id={r.id}
+            aria-label={tileLabel(view, bank)}
+            onClick={onTap === undefined ? undefined : () => onTap()}
+            sx={area}
+          />
+        )}
+      </Box>
     </Pressable>
   );
 }

@@ -13,6 +13,8 @@ import { openTestDatabase, type TestDatabase } from '../../../core/db/test_datab
 import { ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import { sourcesProvider } from '../../../core/providers/root_providers';
 import { systemSources } from '../../../core/sources';
+import { NavigatorProvider } from '../../../core/navigation/navigator';
+import { FakeNavigator } from '../../../core/navigation/navigator.fake';
 import { makeSurroundings, renderIn } from '../../../core/widgets/surroundings.testing';
 import { Session, SessionMerchant, SessionUser } from '../../auth/domain/session';
 import { sessionStore } from '../../home/application/app_store.testing';
@@ -76,7 +78,12 @@ async function show(rows: readonly Row[], settings: { review_enabled?: boolean; 
   const s = makeSurroundings({ reduceMotion: true });
   s.store = sessionStore(db, session);
   s.store.set(sourcesProvider, { ...systemSources, clock: () => NOW });
-  renderIn(s, <ReportsScreen />);
+  renderIn(
+    s,
+    <NavigatorProvider navigator={new FakeNavigator()}>
+      <ReportsScreen />
+    </NavigatorProvider>,
+  );
 }
 
 const body = (period = 'week') => screen.findByTestId('reports.body').then((b) => (expect(b.dataset.period).toBe(period), b));

@@ -46,16 +46,11 @@ const LOADING_HEIGHT = 240;
 const CURRENCY = 'ج.س';
 const WHITE = '#FFFFFF';
 
-export interface ReportsScreenProps {
-  /** What a tap on the scope chip does: opening the scope sheet. */
-  onScopeTap?: (() => void) | undefined;
-}
-
 /**
  * The period selector, the scope chip and the report of that period and
  * scope. The period starts at 7 days and lives as long as the screen.
  */
-export function ReportsScreen({ onScopeTap }: ReportsScreenProps = {}) {
+export function ReportsScreen() {
   const ui = useUiContext();
   const [period, setPeriod] = useState<ReportPeriod>('week');
   const scope = useAtomValue(homeScopeProvider);
@@ -85,7 +80,7 @@ export function ReportsScreen({ onScopeTap }: ReportsScreenProps = {}) {
           ))}
         </ToggleButtonGroup>
         <Box sx={{ display: 'flex', justifyContent: 'flex-start', minWidth: 0, '&:empty': { display: 'none' } }}>
-          <ScopePill onHeader={false} onTap={onScopeTap} />
+          <ScopePill onHeader={false} />
         </Box>
         <CrossFade
           childKey={content.kind === 'report' ? `report:${period}` : content.kind}

@@ -5,9 +5,9 @@ import { openTestDatabase, type TestDatabase } from '../../../core/db/test_datab
 import { FakeMessenger } from '../../../core/navigation/messenger.fake';
 import { syncCoordinatorProvider } from '../../sync/application/sync_providers';
 import { apiClientOptionsProvider } from '../../auth/application/auth_providers';
-import { appStore, demoSignIn, type AppStore } from '../application/app_store.testing';
-import { sessionProvider } from '../application/home_providers';
-import { refreshSession } from './home_shell';
+import { appStore, demoSignIn, type AppStore } from './app_store.testing';
+import { sessionProvider } from './home_providers';
+import { refreshSession } from './refresh_session';
 
 const PROGRESS = 'جارٍ تحديث البيانات…';
 
@@ -83,11 +83,12 @@ describe('refreshSession', () => {
     expect(requested).toHaveLength(1);
   });
 
-  it('passes on a failure that is not the service refusing, with or without feedback', async () => {
+  it('passes on a failure that is not the service refusing, with or without feedback; with feedback it says it could not refresh', async () => {
     fault({ body: { user: 'not an object' } });
     const messenger = new FakeMessenger();
     await expect(refreshSession(app.store, { feedback: messenger })).rejects.toBeInstanceOf(TypeError);
-    expect(messenger.calls).toEqual([['hide'], ['show', PROGRESS, 20_000]]);
+    // The progress text does not stay on screen for its 20 s as if the refresh still ran.
+    expect(messenger.calls).toEqual([['hide'], ['show', PROGRESS, 20_000], ['hide'], ['show', 'تعذّر التحديث الآن. حاول مرة أخرى.', 4000]]);
     fault({ body: {} });
     await expect(refreshSession(app.store)).rejects.toBeInstanceOf(TypeError);
     expect(requested).toHaveLength(2);
