@@ -35,9 +35,11 @@ if (element) {
 
   startUp({
     bindPlatform: () => void registerAppShellWorker(),
-    prepareDatabase: () => {
+    prepareDatabase: (onUpgrade) => {
       const opening = openEncryptedDatabase({ host: new BrowserDatabaseHost(), keyStore: new DatabaseKeyStore(storage) });
-      return { database: new AppDatabase(new DeferredSqlDriver(opening)), opened: opening.then(() => undefined) };
+      const database = new AppDatabase(new DeferredSqlDriver(opening), { onSchemaUpgrade: onUpgrade });
+      // Opened at start, not at the first query: an upgrade then runs under its notice, and its failure is the start's.
+      return { database, opened: database.open() };
     },
     registerBackgroundSync: () => registerBackgroundSync(),
     keepRecogniser: () => keepRecogniserOffline(),

@@ -30,6 +30,7 @@ import { AccountButton } from '../features/home/presentation/home_header';
 import { HomeShell } from '../features/home/presentation/home_shell';
 import { LegalScreen } from '../features/legal/legal_screen';
 import { PageHistoryProvider, PageStack } from './page_stack';
+import { SchemaUpgradeNotice } from './schema_upgrade_notice';
 import { UiRoot } from './ui_root';
 
 export const APP_TITLE = 'Vantelo';
@@ -58,12 +59,14 @@ export interface VanteloAppProps {
 /**
  * The root of the interface, under the app's store: the right-to-left
  * Arabic frame with the theme that follows the phone's light or dark
- * setting, and `AuthGate` as its home.
+ * setting, and `AuthGate` as its home, covered while the store is
+ * upgraded at start.
  */
 export function VanteloApp(props: VanteloAppProps) {
   return (
     <AppFrame {...props}>
       <AuthGate />
+      <SchemaUpgradeNotice />
     </AppFrame>
   );
 }

@@ -1,9 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../core/db/test_database.testing';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppDatabase } from '../core/db/app_database';
+import { Schema5, snapshotStatements } from '../core/db/schema_versions';
+import type { SqlDriver } from '../core/db/sql_driver';
+import { NodeSqlDriver } from '../core/db/sql_driver.node.ts';
+import { openTestDatabase, testKey, type TestDatabase } from '../core/db/test_database.testing';
 import { MemorySecureStorage } from '../core/platform/secure_storage.fake';
 import { appDatabaseProvider } from '../core/providers/root_providers';
 import { lockEnabledAtStartProvider, SecureLockPreference } from '../core/security/lock_preference';
-import { BACKGROUND_SYNC_NOT_REGISTERED, RECOGNISER_NOT_KEPT, startUp, type AppStore, type StartUpSteps } from './start_up';
+import {
+  BACKGROUND_SYNC_NOT_REGISTERED,
+  RECOGNISER_NOT_KEPT,
+  schemaUpgradeProvider,
+  startUp,
+  type AppStore,
+  type StartUpSteps,
+} from './start_up';
 
 let t: TestDatabase;
 beforeEach(() => {
@@ -134,5 +146,62 @@ describe('startUp', () => {
     fail(new Error('The new database key was not kept by the secure storage.'));
     await expect(started).rejects.toThrow('not kept by the secure storage');
     expect(run.order).toEqual(['bind', 'prepareDatabase', 'lock preference', 'interface']);
+  });
+
+  describe('with a version-5 store, upgraded at start', () => {
+    /** A version-5 store on the real engine whose index step waits for `release` (or fails with `fail`). */
+    async function olderStore() {
+      const inner = new NodeSqlDriver(join(t.dir, 'older.db'), testKey);
+      for (const statement of snapshotStatements(Schema5)) await inner.run(statement);
+      await inner.run(
+        "INSERT INTO receipts (id, merchant_id, branch_id, captured_by, amount_minor, captured_at, local_updated_at) VALUES ('r1', 'm1', 'b1', 'u1', 500, '2026-03-01T09:00:00.000Z', '2026-03-01T09:00:00.000Z')",
+      );
+      let release = (): void => {};
+      let fail = (_e: Error): void => {};
+      const gate = new Promise<void>((resolve, reject) => {
+        release = resolve;
+        fail = reject;
+      });
+      const driver: SqlDriver = {
+        run: async (sql, params) => {
+          if (sql.startsWith('CREATE INDEX receipts_branch_captured')) await gate;
+          return inner.run(sql, params);
+        },
+        exec: (sql) => inner.exec(sql),
+        close: () => inner.close(),
+      };
+      const prepareDatabase: StartUpSteps['prepareDatabase'] = (onUpgrade) => {
+        const database = new AppDatabase(driver, { onSchemaUpgrade: onUpgrade });
+        return { database, opened: database.open() };
+      };
+      return { inner, release, fail, prepareDatabase };
+    }
+
+    it('the interface is told while the upgrade runs, and nothing once the store is open; the later steps wait for it', async () => {
+      const older = await olderStore();
+      const run = steps({ prepareDatabase: older.prepareDatabase });
+      const started = startUp(run.steps);
+      await vi.waitFor(() => expect(run.started[0]?.get(schemaUpgradeProvider)).toEqual({ step: 1, steps: 1 }));
+      expect(run.order).toEqual(['bind', 'prepareDatabase', 'lock preference', 'interface']);
+      older.release();
+      const store = await started;
+      expect(store.get(schemaUpgradeProvider)).toBeNull();
+      expect(run.order.slice(-2)).toEqual(['background sync', 'recogniser']);
+      expect((await older.inner.run('PRAGMA user_version')).rows).toEqual([{ user_version: 6 }]);
+      await older.inner.close();
+    });
+
+    it('a failed upgrade fails the start after the first frame, its notice gone, and runs no later step', async () => {
+      const older = await olderStore();
+      const run = steps({ prepareDatabase: older.prepareDatabase });
+      const started = startUp(run.steps);
+      await vi.waitFor(() => expect(run.started[0]?.get(schemaUpgradeProvider)).not.toBeNull());
+      older.fail(new Error('database or disk is full'));
+      await expect(started).rejects.toThrow('database or disk is full');
+      expect(run.started[0]!.get(schemaUpgradeProvider)).toBeNull();
+      expect(run.order).toEqual(['bind', 'prepareDatabase', 'lock preference', 'interface']);
+      expect((await older.inner.run('PRAGMA user_version')).rows).toEqual([{ user_version: 5 }]);
+      await older.inner.close();
+    });
   });
 });

@@ -20,7 +20,7 @@ import { ChangeBus, type TableUpdate } from './change_bus';
 import { boolToSql, dateTimeToSql } from './conventions';
 import { StateError } from './errors';
 import { StatementDialect, readTables, writtenTables } from './kysely_dialect';
-import { openSchema } from './migrations';
+import { openSchema, type SchemaUpgradeListener } from './migrations';
 import {
   allIndexes,
   allTables,
@@ -495,9 +495,23 @@ export class AppDatabase extends ExecutorBase {
   private closed = false;
   private readonly watchers = new Set<() => void>();
 
-  /** Nothing touches the file until the first statement. */
-  constructor(private readonly driver: SqlDriver) {
+  /**
+   * Nothing touches the file until the first statement (or `open`).
+   * `onSchemaUpgrade` hears how an upgrade of an older store goes.
+   */
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly options: { readonly onSchemaUpgrade?: SchemaUpgradeListener } = {},
+  ) {
     super();
+  }
+
+  /**
+   * Opens the store now, its schema made or upgraded, instead of at the
+   * first statement; fails as that statement would.
+   */
+  open(): Promise<void> {
+    return this.exclusive(async () => undefined);
   }
 
   protected execute(sql: string, params: readonly SqlValue[], updates: WrittenTables): Promise<StatementResult> {
@@ -620,7 +634,7 @@ export class AppDatabase extends ExecutorBase {
       if (given) throw given;
       if (this.closed) throw new StateError('The database is closed.');
       if (!this.opened) {
-        await openSchema(this.driver);
+        await openSchema(this.driver, undefined, this.options.onSchemaUpgrade);
         this.opened = true;
       }
       return fn();

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import { InvalidArgumentError, StateError } from './errors';
-import { migrationSteps, openSchema, type MigrationSteps } from './migrations';
+import { migrationSteps, openSchema, type MigrationSteps, type SchemaUpgradeEvent } from './migrations';
 import { NodeSqlDriver } from './sql_driver.node.ts';
 import { tempDir, testKey } from './test_database.testing';
 import { readSchemaShape } from './schema.testing';
@@ -173,6 +173,78 @@ describe('upgrades', () => {
     await d.run('PRAGMA user_version = -1');
     await expect(openSchema(d)).rejects.toThrow(InvalidArgumentError);
     await expect(openSchema(d)).rejects.toMatchObject({ value: 'Unknown migration from -1' });
+  });
+});
+
+describe('upgrade progress', () => {
+  /** The events and the steps run, in one list, in the order they happened. */
+  function recorder(): { log: (SchemaUpgradeEvent | string)[]; steps: MigrationSteps; listen: (e: SchemaUpgradeEvent) => void } {
+    const log: (SchemaUpgradeEvent | string)[] = [];
+    return {
+      log,
+      steps: async (from, m) => {
+        const next = await migrationSteps(from, m);
+        log.push(`ran ${from}`);
+        return next;
+      },
+      listen: (e) => void log.push(e),
+    };
+  }
+  const started = (from: number) => ({ kind: 'started', from, to: 6 });
+  const step = (k: number, n: number) => ({ kind: 'step', step: k, steps: n });
+
+  it.each([
+    ['version 5', Schema5, rowsV4, [started(5), step(1, 1), 'ran 5', { kind: 'finished', upgraded: true }]],
+    [
+      'version 1',
+      Schema1,
+      rowsV1,
+      [started(1), step(1, 5), 'ran 1', step(2, 5), 'ran 2', step(3, 5), 'ran 3', step(4, 5), 'ran 4', step(5, 5), 'ran 5', { kind: 'finished', upgraded: true }],
+    ],
+  ] as const)('a %s store reports the upgrade starting, each step as it begins, and its end', async (_name, schema, rows, expected) => {
+    const old = await buildStore('old.db', schema, rows);
+    const r = recorder();
+    await openSchema(old, r.steps, r.listen);
+    expect(r.log).toEqual(expected);
+    expect(await userVersion(old)).toBe(6);
+  });
+
+  it('a new store, and a store already upgraded, report nothing', async () => {
+    const d = driverFor('new.db');
+    const r = recorder();
+    await openSchema(d, r.steps, r.listen);
+    await openSchema(d, r.steps, r.listen);
+    const old = await buildStore('old.db', Schema5, rowsV4);
+    await openSchema(old);
+    await openSchema(old, r.steps, r.listen);
+    expect(r.log).toEqual([]);
+  });
+
+  it('a failed upgrade reports its end, not upgraded, and the next opening starts it again', async () => {
+    const old = await buildStore('old.db', Schema5, rowsV4);
+    const events: SchemaUpgradeEvent[] = [];
+    const failing: MigrationSteps = (from, m) =>
+      migrationSteps(from, { ...m, createIndex: () => Promise.reject(new Error('no room for the index')) });
+    await expect(openSchema(old, failing, (e) => void events.push(e))).rejects.toThrow('no room for the index');
+    expect(events).toEqual([started(5), step(1, 1), { kind: 'finished', upgraded: false }]);
+    events.length = 0;
+    await openSchema(old, migrationSteps, (e) => void events.push(e));
+    expect(events).toEqual([started(5), step(1, 1), { kind: 'finished', upgraded: true }]);
+  });
+
+  it("the database opened at once reports a version-5 store's upgrade, and its statements wait for it", async () => {
+    const old = await buildStore('old.db', Schema5, rowsV4);
+    const events: string[] = [];
+    const db = new AppDatabase(old, { onSchemaUpgrade: (e) => void events.push(e.kind) });
+    const opening = db.open();
+    const read = db.customSelect('SELECT id FROM receipts').then((rows) => (events.push('read'), rows));
+    await opening;
+    expect(await read).toEqual([{ id: 'r1' }]);
+    expect(events).toEqual(['started', 'step', 'finished', 'read']);
+    expect(await userVersion(old)).toBe(6);
+    // Opened once: nothing more to report.
+    await db.open();
+    expect(events).toHaveLength(4);
   });
 });
 

@@ -139,10 +139,28 @@ async function inWriteTransaction(driver: SqlDriver, expected: number, work: () 
 }
 
 /**
+ * How far an upgrade of an older store has come, for the screen that waits
+ * for it. A new store's creation and an opening with nothing to upgrade
+ * report nothing. `step` is reported as each step begins, numbered from 1
+ * among `steps`; `finished` follows the last step, or the failure that
+ * ended the upgrade (`upgraded` false).
+ */
+export type SchemaUpgradeEvent =
+  | { readonly kind: 'started'; readonly from: number; readonly to: number }
+  | { readonly kind: 'step'; readonly step: number; readonly steps: number }
+  | { readonly kind: 'finished'; readonly upgraded: boolean };
+
+export type SchemaUpgradeListener = (event: SchemaUpgradeEvent) => void;
+
+/**
  * The opening sequence: create a new store, or upgrade an older one step by
  * step, then switch foreign keys on (on every opening).
  */
-export async function openSchema(driver: SqlDriver, steps: MigrationSteps = migrationSteps): Promise<void> {
+export async function openSchema(
+  driver: SqlDriver,
+  steps: MigrationSteps = migrationSteps,
+  onUpgrade: SchemaUpgradeListener = () => {},
+): Promise<void> {
   let version = await readUserVersion(driver);
   if (version > schemaVersion) throw new StateError(downgradeMessage(version, schemaVersion));
   if (version === 0) {
@@ -151,14 +169,25 @@ export async function openSchema(driver: SqlDriver, steps: MigrationSteps = migr
       await driver.run(`PRAGMA user_version = ${schemaVersion};`);
     });
   }
-  while (version !== schemaVersion) {
-    if (version > schemaVersion) throw new StateError(downgradeMessage(version, schemaVersion));
-    const from = version;
-    version = await inWriteTransaction(driver, from, async () => {
-      const next = await steps(from, driverMigrator(driver));
-      await driver.run(`PRAGMA user_version = ${next};`);
-    });
-    if (version === from) throw new StateError(`The migration from ${from} did not advance the schema version.`);
+  if (version !== schemaVersion) {
+    const first = version;
+    onUpgrade({ kind: 'started', from: first, to: schemaVersion });
+    let upgraded = false;
+    try {
+      while (version !== schemaVersion) {
+        if (version > schemaVersion) throw new StateError(downgradeMessage(version, schemaVersion));
+        const from = version;
+        onUpgrade({ kind: 'step', step: from - first + 1, steps: schemaVersion - first });
+        version = await inWriteTransaction(driver, from, async () => {
+          const next = await steps(from, driverMigrator(driver));
+          await driver.run(`PRAGMA user_version = ${next};`);
+        });
+        if (version === from) throw new StateError(`The migration from ${from} did not advance the schema version.`);
+      }
+      upgraded = true;
+    } finally {
+      onUpgrade({ kind: 'finished', upgraded });
+    }
   }
   // Outside any transaction: the pragma is a no-op inside one.
   await driver.run('PRAGMA foreign_keys = ON');

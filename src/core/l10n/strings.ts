@@ -166,6 +166,10 @@ export const S = Object.freeze({
   errUnsyncedOtherUser: (n: number): string => 'يوجد ' + count(n) + ' عملية لم تُرفع بعد للمستخدم السابق على هذا الجهاز. سجّل الدخول بحسابه أولاً حتى تكتمل المزامنة',
   logoutUnsyncedWarning: (n: number): string => 'لديك ' + count(n) + ' عملية لم تُرفع بعد. ستبقى محفوظة على الجهاز وتُرفع عند تسجيل دخولك مرة أخرى.',
 
+  // Start-up.
+  /** Where a schema upgrade of several steps has come. */
+  schemaUpgradeStep: (step: number, steps: number): string => 'الخطوة ' + count(step) + ' من ' + count(steps),
+
   // Home, shifts and legal pages.
   scopeChange: (name: string): string => 'عرض: ' + name + '. اضغط للتغيير',
   shiftSince: (time: string): string => 'وردية منذ ' + time,
