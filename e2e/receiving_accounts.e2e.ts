@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../devserver/demo_data';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { expectAccessible, touchTarget } from './accessibility';
-import { openAdminScreen, registerShop, SCHEMES, shoot } from './admin_support';
+import { expectAccessible, settled, touchTarget } from './accessibility';
+import { openAdminScreen, PHONES, registerShop, SCHEMES, shoot } from './admin_support';
 import { startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -78,6 +78,49 @@ describe.each(SCHEMES)('receiving accounts (%s)', (scheme, dark) => {
       await expect.poll(async () => (await tileOrder(page)).length).toBe(3);
       expect(await page.locator('header').innerText()).toContain('2 حسابات مفعّلة');
       await shoot(page, 'accounts', `list-owner-added-${scheme}`);
+    } finally {
+      await close();
+    }
+  });
+
+  it('a refusal that shows while the edit sheet opens stands above the sheet: its save button stays in reach', async () => {
+    service.control.reset();
+    const { page, close } = await openAdminScreen(server, service, { screen: 'accounts', user: 'owner@vantelo.test', dark });
+    try {
+      await tile(page, DEMO_IDS.secondAccount).waitFor();
+      await page.getByTestId(`accounts.toggle.${DEMO_IDS.mainAccount}`).click();
+      await expect.poll(() => tile(page, DEMO_IDS.mainAccount).getAttribute('data-active')).toBe('false');
+      await page.getByTestId(`accounts.toggle.${DEMO_IDS.secondAccount}`).click();
+      await expect.poll(() => snack(page).innerText()).toBe('يجب أن يبقى حساب استلام واحد مفعّل على الأقل.');
+      const message = page.locator('.MuiSnackbar-root');
+      expect(await message.getAttribute('data-message-place')).toBe('foot');
+      await tile(page, DEMO_IDS.secondAccount).getByRole('button').click();
+      const sheet = page.getByTestId('accounts.edit');
+      await sheet.waitFor();
+      const save = page.getByTestId('accounts.edit.save');
+      for (const phone of PHONES) {
+        await page.setViewportSize(phone);
+        await expect.poll(() => message.getAttribute('data-message-place')).toBe('above-sheet');
+        await settled(page);
+        const [box, sheetBox] = [await message.boundingBox(), await sheet.boundingBox()];
+        expect(box!.y + box!.height).toBeLessThanOrEqual(sheetBox!.y);
+        // What a tap at the middle of the button hits is the button, not the message.
+        expect(
+          await save.evaluate((button) => {
+            const r = button.getBoundingClientRect();
+            return button.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+          }),
+        ).toBe(true);
+        await save.click({ trial: true, timeout: 2000 });
+      }
+      expect(await snack(page).innerText()).toBe('يجب أن يبقى حساب استلام واحد مفعّل على الأقل.');
+      await shoot(page, 'accounts', `edit-sheet-message-${scheme}`);
+      await page.getByTestId('accounts.edit.label').fill('حساب فوري');
+      await save.click();
+      await sheet.waitFor({ state: 'detached' });
+      await expect.poll(() => tile(page, DEMO_IDS.secondAccount).innerText()).toContain('حساب فوري');
+      // With the sheet gone, messages are back at the foot.
+      expect(await message.count() === 0 || (await message.getAttribute('data-message-place')) === 'foot').toBe(true);
     } finally {
       await close();
     }

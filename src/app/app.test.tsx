@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider as StoreProvider, useAtomValue } from 'jotai';
 import Dialog from '@mui/material/Dialog';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserRole } from '../core/db/enums';
 import { openTestDatabase, type TestDatabase } from '../core/db/test_database.testing';
@@ -24,10 +24,11 @@ import { apiClientOptionsProvider } from '../features/auth/application/auth_prov
 import { SESSION_KEY } from '../features/auth/data/session_store';
 import { Session, SessionMerchant, SessionUser } from '../features/auth/domain/session';
 import { sessionProvider } from '../features/home/application/home_providers';
+import { useMessagesAbove, useMessenger } from '../core/navigation/messenger';
 import { pageRoute, useNavigator, type Navigator } from '../core/navigation/navigator';
 import { TermsNotice } from '../core/links/web_links';
 import { TabHeader } from '../core/widgets/green_header';
-import { AppFrame, AppLockGate, VanteloApp } from './app';
+import { AppFrame, AppLockGate, MessageArea, VanteloApp } from './app';
 import { PageHistoryProvider, PageStack } from './page_stack';
 
 let databases: TestDatabase[] = [];
@@ -177,6 +178,51 @@ describe('AppFrame', () => {
     await waitFor(() => expect(document.querySelector('[data-page="legal/terms"] [data-legal-page="terms"]')).not.toBeNull());
     act(() => account.click());
     await waitFor(() => expect(document.querySelector('[data-page="account"]')).not.toBeNull());
+  });
+});
+
+describe('MessageArea', () => {
+  /** Something at the foot of the screen reaching `reach` px up (jsdom lays nothing out), and a message over it. */
+  function FootHolder({ reach, inert = false }: { reach: number; inert?: boolean }) {
+    const ref = useRef<HTMLDivElement>(null);
+    useMessagesAbove(ref, reach);
+    const messenger = useMessenger();
+    useEffect(() => messenger.show('تعذّر الحفظ'), [messenger]);
+    return (
+      <div inert={inert}>
+        <div ref={ref} />
+      </div>
+    );
+  }
+  const place = () => document.querySelector<HTMLElement>('[data-message-place]');
+
+  // The screen is 800 px high.
+  it.each([
+    ['a low sheet: just above it', 300, false, 'above-sheet', '308px'],
+    ['a sheet that leaves too little room: at the top', 750, false, 'top', ''],
+    ['an inert sheet (closing, or under a page): at the foot', 300, true, 'foot', ''],
+  ])('places a message shown over %s', (_name, reach, inert, where, bottom) => {
+    render(
+      <MessageArea>
+        <FootHolder reach={reach} inert={inert} />
+      </MessageArea>,
+    );
+    expect(screen.getByText('تعذّر الحفظ')).toBeTruthy();
+    expect(place()!.getAttribute('data-message-place')).toBe(where);
+    expect(place()!.style.bottom).toBe(bottom);
+    expect(place()!.style.top !== '').toBe(where === 'top');
+  });
+
+  it('goes back to the foot when the sheet closes', () => {
+    const { rerender } = render(
+      <MessageArea>
+        <FootHolder reach={300} />
+      </MessageArea>,
+    );
+    expect(place()!.getAttribute('data-message-place')).toBe('above-sheet');
+    rerender(<MessageArea>{null}</MessageArea>);
+    expect(place()!.getAttribute('data-message-place')).toBe('foot');
+    expect(place()!.style.bottom).toBe('');
   });
 });
 

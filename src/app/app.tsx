@@ -10,16 +10,17 @@ import Modal from '@mui/material/Modal';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { atom, useAtomValue, useStore } from 'jotai';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { COMPONENT_TEXTS } from '../core/l10n/component_texts';
 import { LegalRouteProvider } from '../core/links/web_links';
 import { AccountRouteProvider } from '../core/navigation/account_route';
-import { MessengerProvider, type MessageAction, type Messenger } from '../core/navigation/messenger';
+import { MessageFloor, MessengerProvider, type MessageAction, type Messenger } from '../core/navigation/messenger';
 import { pageHistoryProvider, type PageHistory } from '../core/platform/page_history';
 import type { DisplaySettingsSource } from '../core/platform/display_settings';
 import type { Haptics } from '../core/platform/haptics';
 import { whenAsync } from '../core/providers/async_value';
 import { AccountButtonSlotProvider } from '../core/widgets/green_header';
+import { useScreenMetrics } from '../core/widgets/screen_metrics';
 import { appLockProvider } from '../core/security/app_lock';
 import { authControllerProvider } from '../features/auth/application/auth_controller';
 import { LockScreen } from '../features/auth/presentation/lock_screen';
@@ -103,7 +104,25 @@ export function AppFrame({ history, display, haptics, children }: VanteloAppProp
 /** How long a short message stays. */
 export const MESSAGE_MS = 4000;
 
-/** The app's message area: short messages in a snack bar at the bottom, one after another. */
+/** Room a message needs between an open sheet's top and the screen's (two lines and the gaps). */
+const MESSAGE_ROOM_PX = 96;
+const MESSAGE_GAP_PX = 8;
+
+/**
+ * Where a message stands: at the foot of the screen, or, while a sheet
+ * holds the foot, just above the sheet, or at the top of the screen when
+ * the sheet leaves too little room above it; never over the sheet's actions.
+ */
+function messagePlace(floor: number, screenHeight: number): { anchor: 'top' | 'bottom'; style: CSSProperties | undefined } {
+  if (floor === 0) return { anchor: 'bottom', style: undefined };
+  if (screenHeight - floor >= MESSAGE_ROOM_PX) return { anchor: 'bottom', style: { bottom: `${floor + MESSAGE_GAP_PX}px` } };
+  return { anchor: 'top', style: { top: `calc(${MESSAGE_GAP_PX}px + env(safe-area-inset-top, 0px))` } };
+}
+
+/**
+ * The app's message area: short messages in a snack bar at the bottom, one
+ * after another, kept above an open bottom sheet.
+ */
 export function MessageArea({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<
     ReadonlyArray<{ id: number; text: string; durationMs: number; action: MessageAction | undefined }>
@@ -120,14 +139,26 @@ export function MessageArea({ children }: { children: ReactNode }) {
     }),
     [],
   );
+  const [floor] = useState(() => new MessageFloor());
+  const held = useSyncExternalStore(
+    (listener) => floor.subscribe(listener),
+    () => floor.height,
+    () => floor.height,
+  );
+  const place = messagePlace(held, useScreenMetrics().height);
   const current = queue[0];
   const action = current?.action;
   return (
-    <MessengerProvider messenger={messenger}>
+    <MessengerProvider messenger={messenger} floor={floor}>
       {children}
       <Snackbar
         key={current?.id}
         open={current !== undefined}
+        data-message-place={held === 0 ? 'foot' : place.anchor === 'top' ? 'top' : 'above-sheet'}
+        anchorOrigin={{ vertical: place.anchor, horizontal: 'center' }}
+        style={place.style}
+        // Follows a sheet that opens, closes or grows while the message shows.
+        sx={{ transition: 'bottom 200ms ease-out' }}
         message={current?.text}
         autoHideDuration={current?.durationMs ?? MESSAGE_MS}
         action={

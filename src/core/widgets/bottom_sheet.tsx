@@ -8,6 +8,7 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useMessagesAbove } from '../navigation/messenger';
 import { pageRoute, useNavigator, type Navigator } from '../navigation/navigator';
 import { fadePageTransition } from '../theme/soft_page_transition';
 import { easeOutCubic } from '../theme/curves';
@@ -66,6 +67,8 @@ export function BottomSheet({ label, children, heights, footer, testId }: Bottom
   const drag = useRef<{ pointerId: number; startY: number; startFraction: number | null } | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   const dismiss = useCallback(() => navigator.pop(), [navigator]);
+  // A message shown while the sheet is open stands above it, clear of its actions.
+  useMessagesAbove(panel, keyboardInset);
 
   useEffect(() => {
     panel.current?.focus({ preventScroll: true });
