@@ -204,6 +204,7 @@ const table: [string, () => string, string][] = [
   ["S.resetPasswordIntro('a***@example.com')", () => S.resetPasswordIntro('a***@example.com'), 'اختر كلمة مرور جديدة لحساب a***@example.com. ستخرج من الحساب في كل الأجهزة.'],
   ["S.googleFinishIntro('amna@example.com')", () => S.googleFinishIntro('amna@example.com'), 'بحساب Google: amna@example.com. اكتب اسم متجرك ورقم هاتفك لإنشاء الحساب.'],
   ["S.scopeChange('فرع الخرطوم')", () => S.scopeChange('فرع الخرطوم'), 'عرض: فرع الخرطوم. اضغط للتغيير'],
+  ['S.schemaUpgradeStep(2, 5)', () => S.schemaUpgradeStep(2, 5), 'الخطوة 2 من 5'],
   ["S.shiftSince('09:07')", () => S.shiftSince('09:07'), 'وردية منذ 09:07'],
   ["S.legalUpdated('2024-03-05')", () => S.legalUpdated('2024-03-05'), 'آخر تحديث 2024-03-05'],
   ["S.flagTitle('duplicate_reference')", () => S.flagTitle('duplicate_reference'), 'رقم العملية مستخدم من قبل'],
