@@ -391,6 +391,19 @@ describe('AuthController sign-in', () => {
     expect(written.indexOf('receipts:delete')).toBeLessThan(written.indexOf('branches:insert'));
   });
 
+  it('another user: the previous user\'s receipt images are deleted with their rows, other files stay', async () => {
+    const first = await signedInApp(CASHIER);
+    await first.controller.logout();
+    await previousUserData(first.db);
+    await first.db.customStatement("UPDATE receipts SET local_image_path = 'receipts/old.jpg'", [], [{ table: 'receipts', kind: 'update' }]);
+    const files = first.store.get(supportDirectoryProvider) as MemorySupportDirectory;
+    await files.write('receipts/old.jpg', new Uint8Array([1]));
+    await files.write('bank_logos/1.png', new Uint8Array([2]));
+
+    await first.controller.login(DEFAULT_DEMO_PASSWORD, MANAGER);
+    expect([...files.files.keys()]).toEqual(['bank_logos/1.png']);
+  });
+
   it('the same user again keeps the local receipts and outbox rows', async () => {
     const first = await signedInApp(CASHIER);
     await first.controller.logout();

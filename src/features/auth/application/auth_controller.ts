@@ -33,7 +33,7 @@ import {
   type AuthFailureHandoff,
   type SignOutReasonController,
 } from './auth_providers';
-import { wipeRevokedDevice } from './wipe_revoked_device';
+import { wipeReceiptsAndImages, wipeRevokedDevice } from './wipe_revoked_device';
 
 export { wipeRevokedDevice };
 
@@ -242,8 +242,8 @@ export class AuthController extends AsyncNotifier<Session | null> {
 
   /**
    * Makes the answer of a sign-in the current session. The previous user's
-   * data are emptied first when another user signs in, and only when all
-   * of them have reached the service.
+   * data (rows and receipt images) are emptied first when another user
+   * signs in, and only when all of them have reached the service.
    */
   private async establish({ bundle, session }: SignInResult): Promise<void> {
     let refused = false;
@@ -260,7 +260,7 @@ export class AuthController extends AsyncNotifier<Session | null> {
           }
           throw new UnsyncedDataOfAnotherUser(unsyncedCount(health));
         }
-        await this.database.wipeAllData();
+        await wipeReceiptsAndImages(this.database, this.read(supportDirectoryProvider));
       }
       this.tokens.token = session.token;
       await this.applyBundle(bundle, () => true);
