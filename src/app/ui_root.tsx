@@ -22,11 +22,12 @@ const rtlCache = withKeptRules(createCache({ key: 'muirtl', stylisPlugins: [pref
 
 /**
  * In the built app the rules compiled on one start are kept for the next
- * (the build's script address is their version). Not while developing,
- * where the compiling itself may be what changed.
+ * (the build's script address is their version). Not on the development
+ * server, where the compiling itself may be what changed, nor in unit tests
+ * (no web address).
  */
 function withKeptRules(cache: EmotionCache): EmotionCache {
-  if (!import.meta.env.PROD) return cache;
+  if (import.meta.hot || !/^https?:/.test(import.meta.url)) return cache;
   try {
     const kept = keepCompiledRules(cache, localCompiledRuleStore(window.localStorage, 'vantelo.compiledRules'), {
       version: import.meta.url,

@@ -62,7 +62,7 @@ function start(store: CompiledRuleStore, dark: boolean, version = 'build-1', max
   const { cache, flush } = keepCompiledRules(
     createCache({ key: 'app', stylisPlugins: [counting, prefixer, rightToLeft] }),
     store,
-    { version, maxChars, schedule: (write) => writes.push(write) },
+    { version, ...(maxChars === undefined ? {} : { maxChars }), schedule: (write) => void writes.push(write) },
   );
   const theme = dark ? AppTheme.dark({ reduceMotion: false }) : AppTheme.light({ reduceMotion: false });
   const view = render(
