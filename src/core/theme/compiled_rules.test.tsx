@@ -101,7 +101,7 @@ describe('keeping the compiled style rules between starts', () => {
     const other = memoryStore();
     start(other, false, 'build-0');
     const damaged = memoryStore();
-    damaged.text = '{"v":"build-1","e":[["x",[1]]]}';
+    damaged.text = '{"v":"build-1","e":[["x",["a{}"]],[".app-1{}",null]]}';
     const unreadable: CompiledRuleStore = {
       read: () => {
         throw new Error('denied');

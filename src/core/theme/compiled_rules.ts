@@ -9,6 +9,7 @@
  * compiling.
  */
 import type { EmotionCache } from '@emotion/cache';
+import { isObject, readTextList } from '../json/json_fields';
 
 /** Where the kept rules live between starts; reading and writing may fail (private mode, quota). */
 export interface CompiledRuleStore {
@@ -54,13 +55,14 @@ function readStored(store: CompiledRuleStore, version: string): Map<string, stri
   if (!text) return kept;
   try {
     const stored: unknown = JSON.parse(text);
-    if (typeof stored !== 'object' || stored === null || (stored as Stored).v !== version) return kept;
-    const entries = (stored as Stored).e;
+    if (!isObject(stored) || stored.v !== version) return kept;
+    const entries = stored.e;
     if (!Array.isArray(entries)) return kept;
     for (const entry of entries) {
-      if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !Array.isArray(entry[1])) return new Map();
-      if (!entry[1].every((r: unknown) => typeof r === 'string')) return new Map();
-      kept.set(entry[0], entry[1]);
+      if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string' || !Array.isArray(entry[1])) {
+        return new Map();
+      }
+      kept.set(entry[0], readTextList(entry[1], 'kept rules'));
     }
   } catch {
     return new Map();
