@@ -1,7 +1,8 @@
 /**
  * The published app under its security settings, in Chromium: the policy and
  * the referrer policy in the page (and as headers from the preview server),
- * no source maps, the first screen with its font and service worker, and the
+ * no source maps, the first screen with its font and service worker, its faces
+ * asked for with the page and its style rules kept for the next start, and the
  * image and recogniser workers with their WebAssembly, while an inline
  * script and a request to another host are refused.
  */
@@ -89,6 +90,57 @@ describe('the built app', () => {
     expect(await violations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('asks for the first screen\'s faces with the page, and only those', async () => {
+    const page = await browser.context.newPage();
+    await page.goto('/');
+    await page.getByText(SUBTITLE).waitFor();
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const preloaded = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((l) => l.href);
+      const fetched = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.woff2'))
+        .map((e) => ({ url: e.name, by: (e as PerformanceResourceTiming).initiatorType }));
+      return { preloaded, fetched, loaded: [...document.fonts].filter((f) => f.status === 'loaded').length };
+    });
+    expect(faces.preloaded.length).toBeGreaterThan(0);
+    // Each face the screen draws with came from a preload (the style sheet asked for none of its own)...
+    expect(faces.fetched.filter((f) => f.by !== 'link')).toEqual([]);
+    expect(faces.fetched.map((f) => f.url).sort()).toEqual([...faces.preloaded].sort());
+    // ... and each preloaded face is drawn with.
+    expect(faces.loaded).toBe(faces.preloaded.length);
+    await page.close();
+  });
+
+  it('starts again with the very style rules of the first start, kept from it', async () => {
+    const KEY = 'vantelo.compiledRules';
+    const start = async (fresh: boolean) => {
+      const page = await browser.context.newPage();
+      await page.addInitScript(
+        ([key, clear]) => {
+          if (clear) localStorage.removeItem(key);
+          (window as unknown as { keptAtStart: boolean }).keptAtStart = localStorage.getItem(key) !== null;
+        },
+        [KEY, fresh] as const,
+      );
+      await page.goto('/');
+      await page.getByText(SUBTITLE).waitFor();
+      // Written a moment after the start.
+      await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEY);
+      const found = await page.evaluate(() => ({
+        rules: [...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)),
+        kept: (window as unknown as { keptAtStart: boolean }).keptAtStart,
+      }));
+      await page.close();
+      return found;
+    };
+    const first = await start(true);
+    const again = await start(false);
+    expect([first.kept, again.kept]).toEqual([false, true]);
+    expect(again.rules.length).toBeGreaterThan(100);
+    expect(again.rules).toEqual(first.rules);
   });
 });
 

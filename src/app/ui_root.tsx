@@ -1,4 +1,4 @@
-import createCache from '@emotion/cache';
+import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -9,6 +9,7 @@ import { prefixer } from 'stylis';
 import { displaySettingsProvider, type DisplaySettingsSource } from '../core/platform/display_settings';
 import { hapticsProvider, type Haptics } from '../core/platform/haptics';
 import { AppTheme } from '../core/theme/app_theme';
+import { keepCompiledRules, localCompiledRuleStore } from '../core/theme/compiled_rules';
 import { rightToLeft } from '../core/theme/right_to_left';
 import { RootOverlay } from '../core/widgets/saved_stamp';
 import { DisplaySettingsProvider, HapticsProvider, useDisplaySettings } from '../core/widgets/ui_context';
@@ -17,7 +18,27 @@ import { DisplaySettingsProvider, HapticsProvider, useDisplaySettings } from '..
  * Every style is written left to right and mirrored here once, so the whole
  * interface reads right to left.
  */
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rightToLeft] });
+const rtlCache = withKeptRules(createCache({ key: 'muirtl', stylisPlugins: [prefixer, rightToLeft] }));
+
+/**
+ * In the built app the rules compiled on one start are kept for the next
+ * (the build's script address is their version). Not on the development
+ * server, where the compiling itself may be what changed, nor in unit tests
+ * (no web address).
+ */
+function withKeptRules(cache: EmotionCache): EmotionCache {
+  if (import.meta.hot || !/^https?:/.test(import.meta.url)) return cache;
+  try {
+    const kept = keepCompiledRules(cache, localCompiledRuleStore(window.localStorage, 'vantelo.compiledRules'), {
+      version: import.meta.url,
+    });
+    window.addEventListener('pagehide', kept.flush);
+    return kept.cache;
+  } catch {
+    // No local storage here: every start compiles.
+    return cache;
+  }
+}
 
 /** A change between light and dark fades the colours over this long. */
 export const THEME_CHANGE_MS = 200;
