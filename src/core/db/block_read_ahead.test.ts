@@ -3,7 +3,7 @@ import type { StoredBlock } from '../platform/idb_stored_files';
 import { BlockReadAhead } from './block_read_ahead';
 
 const page = 4096;
-const fileSize = 64 * page;
+const fileSize = 256 * page;
 
 /** A stored file whose page n holds n in its first byte; `versions` adds older versions below the newest. */
 function store(options: { versions?: Map<number, number[]>; fail?: boolean } = {}) {
@@ -33,7 +33,7 @@ describe('reads while the lock is held', () => {
     ['pages apart, one request each', [10, 20, 5], [[10, 10], [20, 20], [5, 5]]],
     ['page after page, runs that grow', [10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25], [[10, 10], [11, 14], [15, 22], [23, 38]]],
     ['backwards, the runs before', [40, 39, 38, 37, 36, 35], [[40, 40], [36, 39], [28, 35]]],
-    ['a run stops at the end of the file', [61, 62, 63], [[61, 61], [62, 63]]],
+    ['a run stops at the end of the file', [253, 254, 255], [[253, 253], [254, 255]]],
   ])('%s', async (_, pages, requests) => {
     const s = store();
     s.readAhead.locked(1);
@@ -73,6 +73,16 @@ describe('reads while the lock is held', () => {
     s.readAhead.locked(1);
     await read(s.readAhead, 12);
     expect(s.requests.at(-1)).toEqual([12, 12]);
+  });
+
+  it('lets pages never read go once they add up to four of the longest runs', async () => {
+    const s = store();
+    s.readAhead.locked(1);
+    // Pairs of pages, each second one fetching a run of 4 of which 3 stay unread: 75 in all, over 4 runs of 16.
+    for (let k = 0; k < 25; k++) for (const n of [8 * k, 8 * k + 1]) expect(await read(s.readAhead, n)).toBe(n);
+    const fetched = s.requests.length;
+    expect(await read(s.readAhead, 2)).toBe(2);
+    expect(s.requests.length).toBe(fetched + 1);
   });
 
   it('leaves reads of a header or off a page boundary to the file system', async () => {

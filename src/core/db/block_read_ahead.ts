@@ -25,6 +25,9 @@ interface Hold {
   runLength: number;
 }
 
+// At most this many of the longest runs are kept unread in memory.
+const keptRuns = 4;
+
 // Reads smaller than this (a header's first bytes) are left to the file system.
 const smallestPage = 512;
 
@@ -80,6 +83,8 @@ export class BlockReadAhead {
         return false;
       }
       if (this.holds.get(fileId) !== hold) return false;
+      // Pages fetched and never read are let go before they add up.
+      if (hold.blocks.size + run.length > this.longestRun * keptRuns) hold.blocks.clear();
       for (const block of run) {
         const offset = -block.offset;
         // Key order puts an offset's newest version first.
