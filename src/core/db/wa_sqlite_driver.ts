@@ -20,7 +20,8 @@ import {
   type StatementResult,
 } from './sql_driver';
 import { SqliteEngineError } from './sqlite_engine_error';
-import { vfsNameFor } from '../platform/idb_stored_files';
+import { BlockReadAhead } from './block_read_ahead';
+import { openExistingStore, StoredBlockReader, vfsNameFor } from '../platform/idb_stored_files';
 
 /** The parts of the Emscripten module used here beyond the API wrapper. */
 export interface EngineModule {
@@ -56,9 +57,22 @@ interface IdbVfsOptions {
   lockPolicy: 'exclusive';
   lockTimeout: number;
 }
+interface IdbVfsFile {
+  readonly path: string;
+  readonly flags: number;
+  readonly metadata: { readonly fileSize: number };
+}
 type IdbVfsInstance = SQLiteVFS & {
+  readonly mapIdToFile: Map<number, IdbVfsFile>;
   isReady(): Promise<void>;
   jAccess(name: string, flags: number, pResOut: DataView): Promise<number>;
+  jRead(fileId: number, pData: Uint8Array, iOffset: number): Promise<number>;
+  jWrite(fileId: number, pData: Uint8Array, iOffset: number): number;
+  jTruncate(fileId: number, iSize: number): number;
+  jLock(fileId: number, lockType: number): Promise<number>;
+  jUnlock(fileId: number, lockType: number): Promise<number>;
+  jClose(fileId: number): Promise<number>;
+  jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number>;
 };
 const IdbVfsBase = idbVfs.IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: IdbVfsOptions) => IdbVfsInstance;
 
@@ -70,6 +84,67 @@ const IdbVfsBase = idbVfs.IDBBatchAtomicVFS as unknown as new (name: string, mod
  * other connection lets it go, so the pause adds nothing.
  */
 class IdbVfs extends IdbVfsBase {
+  private readAhead: BlockReadAhead | null = null;
+
+  constructor(
+    name: string,
+    module: unknown,
+    private readonly idbOptions: IdbVfsOptions,
+  ) {
+    super(name, module, idbOptions);
+  }
+
+  /** Opens the read-ahead's own connection to the store, once the file system is ready. */
+  async openReadAhead(): Promise<void> {
+    // Without its own connection the file system reads as it always did.
+    const database = await openExistingStore(this.idbOptions.idbName).catch(() => null);
+    if (!database) return;
+    // Never in the way of an upgrade of the store: later runs fail and reads go to the file system.
+    database.onversionchange = () => database.close();
+    const reader = new StoredBlockReader(database);
+    this.readAhead = new BlockReadAhead((path, first, last) => reader.run(path, first, last), 8, 64);
+  }
+
+  override async jRead(fileId: number, pData: Uint8Array, iOffset: number): Promise<number> {
+    const file = this.mapIdToFile.get(fileId);
+    if (this.readAhead && file && (file.flags & SQLite.SQLITE_OPEN_MAIN_DB) !== 0) {
+      if (await this.readAhead.read(fileId, file.path, file.metadata.fileSize, pData, iOffset)) return SQLite.SQLITE_OK;
+    }
+    return super.jRead(fileId, pData, iOffset);
+  }
+
+  override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
+    this.readAhead?.written(fileId);
+    return super.jWrite(fileId, pData, iOffset);
+  }
+
+  override jTruncate(fileId: number, iSize: number): number {
+    this.readAhead?.written(fileId);
+    return super.jTruncate(fileId, iSize);
+  }
+
+  override jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number> {
+    if (op === SQLite.SQLITE_FCNTL_ROLLBACK_ATOMIC_WRITE) this.readAhead?.written(fileId);
+    return super.jFileControl(fileId, op, pArg);
+  }
+
+  override async jLock(fileId: number, lockType: number): Promise<number> {
+    const rc = await super.jLock(fileId, lockType);
+    // Taken from no lock: what others wrote before is in the store now.
+    if (rc === SQLite.SQLITE_OK && lockType === SQLite.SQLITE_LOCK_SHARED) this.readAhead?.locked(fileId);
+    return rc;
+  }
+
+  override async jUnlock(fileId: number, lockType: number): Promise<number> {
+    if (lockType === SQLite.SQLITE_LOCK_NONE) this.readAhead?.released(fileId);
+    return super.jUnlock(fileId, lockType);
+  }
+
+  override async jClose(fileId: number): Promise<number> {
+    this.readAhead?.released(fileId);
+    return super.jClose(fileId);
+  }
+
   xSleep(_pVfs: number, microseconds: number): number {
     return microseconds;
   }
@@ -132,6 +207,7 @@ function fileSystem(engine: Engine, idbName: string): Promise<string> {
         lockTimeout: lockWaitPerTryMs,
       });
       await vfs.isReady();
+      await vfs.openReadAhead();
       engine.sqlite3.vfs_register(vfs, false);
       const rc = engine.module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [base, 0]);
       const wrapped = `multipleciphers-${base}`;

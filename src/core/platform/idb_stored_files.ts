@@ -49,6 +49,57 @@ export function openExistingStore(idbName: string): Promise<IDBDatabase | null> 
   });
 }
 
+/** A stored block: its file offset negated, its version (lower is newer), its bytes. */
+export interface StoredBlock {
+  readonly offset: number;
+  readonly version: number;
+  readonly data: Uint8Array;
+}
+
+/**
+ * Reads runs of stored blocks over one connection, each request in the
+ * transaction of the one before while that is still open (a read right
+ * after another, as the engine's page reads come), else in a new one.
+ */
+export class StoredBlockReader {
+  private transaction: IDBTransaction | null = null;
+
+  constructor(private readonly db: IDBDatabase) {}
+
+  /**
+   * Every stored version of the blocks of the file at `path` (a stored
+   * path) from file offset `first` to `last`, both included, in key order:
+   * by offset from the last, and an offset's newest version first.
+   */
+  run(path: string, first: number, last: number): Promise<StoredBlock[]> {
+    return new Promise((resolve, reject) => {
+      try {
+        const range = IDBKeyRange.bound([path, -last], [path, -first, Infinity]);
+        void request(this.getAll(range)).then((r) => resolve(r as StoredBlock[]), reject);
+      } catch (e) {
+        // A closed connection throws at once.
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  private getAll(range: IDBKeyRange): IDBRequest {
+    if (this.transaction) {
+      try {
+        return this.transaction.objectStore('blocks').getAll(range);
+      } catch {
+        // No longer active: a new one below.
+      }
+    }
+    const transaction = this.db.transaction('blocks', 'readonly');
+    this.transaction = transaction;
+    transaction.addEventListener('complete', () => {
+      if (this.transaction === transaction) this.transaction = null;
+    });
+    return transaction.objectStore('blocks').getAll(range);
+  }
+}
+
 export async function storedFileExists(idbName: string, name: string): Promise<boolean> {
   const path = storedPath(name);
   const db = await openExistingStore(idbName);

@@ -201,6 +201,8 @@ describe('lists across branches', () => {
     ['a limit above the store', new ReceiptFilter({}), '', []],
     ['no room', new ReceiptFilter({ limit: 0 }), '', []],
     ['one person', new ReceiptFilter({ capturedBy: 'u2', limit: 4 }), 'AND captured_by = ?', ['u2']],
+    ['one person, fewer than the limit', new ReceiptFilter({ capturedBy: 'u3' }), 'AND captured_by = ?', ['u3']],
+    ['one person and a status', new ReceiptFilter({ capturedBy: 'u1', statuses: new Set([ReceiptStatus.flagged]), limit: 3 }), "AND captured_by = ? AND status IN ('flagged')", ['u1']],
     ['statuses', new ReceiptFilter({ statuses: new Set([ReceiptStatus.flagged]), limit: 6 }), "AND status IN ('flagged')", []],
     ['a bank', new ReceiptFilter({ bankId: 2, limit: 7 }), 'AND bank_id = ?', [2]],
     [

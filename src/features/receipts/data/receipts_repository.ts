@@ -191,10 +191,12 @@ export class ReceiptsRepository {
    * The order among equal capture times is the engine's in both ways.
    */
   private async listRows(tx: DbExecutor, filter: ReceiptFilter): Promise<readonly SqlRow[]> {
-    // A person, a bank or a search may match few of a branch's receipts, so
-    // walking its index would visit them all one by one: those keep one query.
+    // A bank has an index of its own that the engine prefers, and a search
+    // needs each row's texts: those keep one query. A person's receipts are
+    // told apart in the branch index's own entries, so walking it reads no
+    // row outside the list (the one query read the whole table).
     const indexed = filter.branchId !== null || filter.shiftId !== null || filter.reconciliation !== null;
-    const sparse = filter.capturedBy !== null || filter.bankId !== null || filter.searchText !== null;
+    const sparse = filter.bankId !== null || filter.searchText !== null;
     if (indexed || sparse) {
       const q = this.filtered(filter, tx.kysely.selectFrom('receipts').selectAll());
       return (await q.orderBy('captured_at', 'desc').limit(filter.limit).execute()) as SqlRow[];
