@@ -13,11 +13,11 @@ import { distinctIndexedValues } from '../../../core/db/index_seek';
 import type { DatabaseSchema } from '../../../core/db/schema';
 import type { SqlRow } from '../../../core/db/sql_driver';
 import type { Bank } from '../../../core/db/tables/reference_tables';
-import type { Receipt, ReceiptFlag } from '../../../core/db/tables/receipts_tables';
+import { receiptsTable, type Receipt, type ReceiptFlag } from '../../../core/db/tables/receipts_tables';
 import { watchStream } from '../../../core/db/watch_stream';
 import { parseMoneyInput } from '../../../core/format/money';
 import { combineLatest2, type Stream } from '../../../core/streams';
-import { OutboxDao, isUnsyncedReceipt } from '../../../core/sync/outbox_dao';
+import { OutboxDao, isUnsyncedReceipt, receiptUnsynced, unsyncedEntityIdsSql } from '../../../core/sync/outbox_dao';
 import { asciiDigits, normalizeReference } from '../../../core/text/normalize';
 import { ReceiptFilter } from '../domain/receipt_filter';
 
@@ -33,6 +33,51 @@ export class ReceiptView {
      * A create, an update or the image upload of the receipt has not reached
      * the service yet, or the service never returned the receipt.
      */
+    readonly unsynced: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The columns a receipt row of a list shows (or compares to tell whether it changed). */
+const TILE_COLUMNS = [
+  'id',
+  'server_version',
+  'local_updated_at',
+  'amount_minor',
+  'bank_id',
+  'transaction_reference',
+  'captured_at',
+  'customer_name',
+  'captured_by',
+  'status',
+  'reconciliation_status',
+] as const;
+
+/** What a list row shows of a receipt; a tap opens the whole receipt by its id. */
+export type ReceiptTileFields = Pick<
+  Receipt,
+  | 'id'
+  | 'serverVersion'
+  | 'localUpdatedAt'
+  | 'amountMinor'
+  | 'bankId'
+  | 'transactionReference'
+  | 'capturedAt'
+  | 'customerName'
+  | 'capturedBy'
+  | 'status'
+  | 'reconciliationStatus'
+>;
+
+/**
+ * One receipt as a list row shows it: its tile's fields and whether it
+ * still waits for the service (as `ReceiptView.unsynced`). A `ReceiptView`
+ * is one too.
+ */
+export class ReceiptListItem {
+  constructor(
+    readonly receipt: ReceiptTileFields,
     readonly unsynced: boolean,
   ) {
     Object.freeze(this);
@@ -68,6 +113,23 @@ interface RowsWithFlags {
 type ReceiptsWhere = ExpressionBuilder<DatabaseSchema, 'receipts'>;
 
 const RECEIPT_TABLES = ['receipts', 'receipt_flags'] as const;
+const tileFields = receiptsTable.mapColumns(TILE_COLUMNS);
+const TILE_TABLES = ['receipts', 'sync_outbox'] as const;
+
+/** Whether the receipt of a row has outbox rows not synced: one set of ids per statement, made once. */
+const HAS_UNSYNCED = `receipts.id IN (${unsyncedEntityIdsSql})`;
+
+/** What a list reads of each receipt: the columns on a query of the receipts, or as SQL over the table "receipts". */
+interface ListColumns {
+  readonly query: (q: SelectQueryBuilder<DatabaseSchema, 'receipts', object>) => SelectQueryBuilder<DatabaseSchema, 'receipts', object>;
+  readonly sql: string;
+}
+
+const WHOLE_ROWS: ListColumns = { query: (q) => q.selectAll(), sql: 'receipts.*' };
+const TILE_ROWS: ListColumns = {
+  query: (q) => q.select(TILE_COLUMNS).select(sql<number>`${sql.raw(HAS_UNSYNCED)}`.as('has_unsynced')),
+  sql: `${TILE_COLUMNS.map((c) => `receipts.${c}`).join(', ')}, ${HAS_UNSYNCED} AS has_unsynced`,
+};
 
 /** The branch ids of the receipts, each found by one seek in the (branch, capture time) index. */
 const BRANCH_IDS = `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')} SELECT id FROM branch_ids WHERE id IS NOT NULL`;
@@ -89,7 +151,7 @@ export class ReceiptsRepository {
       this.db.watch(
         () =>
           this.db.readTransaction(async (tx): Promise<RowsWithFlags> => {
-            const rows = (await this.listRows(tx, filter)).map(this.db.receipts.map);
+            const rows = (await this.listRows(tx, filter, WHOLE_ROWS)).map(this.db.receipts.map);
             return { rows, flags: await this.flagsOf(tx, rows.map((r) => r.id)) };
           }),
         { tables: RECEIPT_TABLES },
@@ -97,6 +159,24 @@ export class ReceiptsRepository {
     );
     return combineLatest2(list, this.outbox.watchUnsyncedEntityIds(), ({ rows, flags }, unsynced) =>
       rows.map((row) => new ReceiptView(row, flags.get(row.id) ?? [], isUnsyncedReceipt(row, unsynced))),
+    );
+  }
+
+  /**
+   * The rows of a list of receipts as `watch` gives them, with only what a
+   * row shows: no flags, no other columns. One statement reads the rows and
+   * their unsynced marks; a write of the receipts or the outbox gives a
+   * whole new list.
+   */
+  watchTiles(filter: ReceiptFilter): Stream<ReceiptListItem[]> {
+    return watchStream(
+      this.db.watch(
+        async () =>
+          (await this.listRows(this.db, filter, TILE_ROWS)).map(
+            (row) => new ReceiptListItem(tileFields(row), receiptUnsynced(row['has_unsynced'] === 1, row['server_version'] as number | null)),
+          ),
+        { tables: TILE_TABLES },
+      ),
     );
   }
 
@@ -190,13 +270,13 @@ export class ReceiptsRepository {
    *    list are then read whole.
    * The order among equal capture times is the engine's in both ways.
    */
-  private async listRows(tx: DbExecutor, filter: ReceiptFilter): Promise<readonly SqlRow[]> {
+  private async listRows(tx: DbExecutor, filter: ReceiptFilter, columns: ListColumns): Promise<readonly SqlRow[]> {
     // A person, a bank or a search may match few of a branch's receipts, so
     // walking its index would visit them all one by one: those keep one query.
     const indexed = filter.branchId !== null || filter.shiftId !== null || filter.reconciliation !== null;
     const sparse = filter.capturedBy !== null || filter.bankId !== null || filter.searchText !== null;
     if (indexed || sparse) {
-      const q = this.filtered(filter, tx.kysely.selectFrom('receipts').selectAll());
+      const q = this.filtered(filter, columns.query(tx.kysely.selectFrom('receipts')));
       return (await q.orderBy('captured_at', 'desc').limit(filter.limit).execute()) as SqlRow[];
     }
     if (filter.limit === 0) return [];
@@ -216,7 +296,7 @@ export class ReceiptsRepository {
       `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')}, ` +
         `cutoff(at) AS (SELECT max((${lastOfBranch.sql})) FROM branch_ids AS b WHERE b.id IS NOT NULL), ` +
         `newest AS (${newest.sql}) ` +
-        'SELECT receipts.* FROM newest JOIN receipts ON receipts.rowid = newest.row_number ORDER BY receipts.captured_at DESC',
+        `SELECT ${columns.sql} FROM newest JOIN receipts ON receipts.rowid = newest.row_number ORDER BY receipts.captured_at DESC`,
       [...lastOfBranch.parameters, ...newest.parameters],
     );
   }
