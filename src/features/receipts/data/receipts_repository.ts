@@ -53,22 +53,10 @@ const TILE_COLUMNS = [
   'status',
   'reconciliation_status',
 ] as const;
+const tileFields = receiptsTable.mapColumns(TILE_COLUMNS);
 
 /** What a list row shows of a receipt; a tap opens the whole receipt by its id. */
-export type ReceiptTileFields = Pick<
-  Receipt,
-  | 'id'
-  | 'serverVersion'
-  | 'localUpdatedAt'
-  | 'amountMinor'
-  | 'bankId'
-  | 'transactionReference'
-  | 'capturedAt'
-  | 'customerName'
-  | 'capturedBy'
-  | 'status'
-  | 'reconciliationStatus'
->;
+export type ReceiptTileFields = ReturnType<typeof tileFields>;
 
 /**
  * One receipt as a list row shows it: its tile's fields and whether it
@@ -113,7 +101,6 @@ interface RowsWithFlags {
 type ReceiptsWhere = ExpressionBuilder<DatabaseSchema, 'receipts'>;
 
 const RECEIPT_TABLES = ['receipts', 'receipt_flags'] as const;
-const tileFields = receiptsTable.mapColumns(TILE_COLUMNS);
 const TILE_TABLES = ['receipts', 'sync_outbox'] as const;
 
 /** Whether the receipt of a row has outbox rows not synced: one set of ids per statement, made once. */
@@ -267,7 +254,7 @@ export class ReceiptsRepository {
    *    (that branch alone has `limit` matches there);
    *  - the matches at or after it, at most `limit` per branch, are ordered
    *    by capture time from the index entries, and only the rows of the
-   *    list are then read whole.
+   *    list are then read (whole, or the columns a list row shows).
    * The order among equal capture times is the engine's in both ways.
    */
   private async listRows(tx: DbExecutor, filter: ReceiptFilter, columns: ListColumns): Promise<readonly SqlRow[]> {
