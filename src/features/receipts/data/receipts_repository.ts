@@ -9,8 +9,9 @@ import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
 import { dateTimeToSql } from '../../../core/db/conventions';
 import { ReceiptStatus } from '../../../core/db/enums';
+import { StateError } from '../../../core/db/errors';
 import { distinctIndexedValues } from '../../../core/db/index_seek';
-import type { DatabaseSchema } from '../../../core/db/schema';
+import { receiptsBranchCaptured, type DatabaseSchema } from '../../../core/db/schema';
 import type { SqlRow } from '../../../core/db/sql_driver';
 import type { Bank } from '../../../core/db/tables/reference_tables';
 import { receiptsTable, type Receipt, type ReceiptFlag } from '../../../core/db/tables/receipts_tables';
@@ -258,11 +259,13 @@ export class ReceiptsRepository {
    * The order among equal capture times is the engine's in both ways.
    */
   private async listRows(tx: DbExecutor, filter: ReceiptFilter, columns: ListColumns): Promise<readonly SqlRow[]> {
-    // A person, a bank or a search may match few of a branch's receipts, so
-    // walking its index would visit them all one by one: those keep one query.
+    // A search matches columns the branch index does not hold, so a walk of
+    // it would read every visited row: a search keeps one query. A person
+    // or a bank is told from the index entries alone, so their lists walk
+    // the index like the others (one query would read every row of the
+    // store, far beyond the page cache at a shop's size).
     const indexed = filter.branchId !== null || filter.shiftId !== null || filter.reconciliation !== null;
-    const sparse = filter.capturedBy !== null || filter.bankId !== null || filter.searchText !== null;
-    if (indexed || sparse) {
+    if (indexed || filter.searchText !== null) {
       const q = this.filtered(filter, columns.query(tx.kysely.selectFrom('receipts')));
       return (await q.orderBy('captured_at', 'desc').limit(filter.limit).execute()) as SqlRow[];
     }
@@ -281,8 +284,8 @@ export class ReceiptsRepository {
       .compile();
     return tx.customSelect(
       `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')}, ` +
-        `cutoff(at) AS (SELECT max((${lastOfBranch.sql})) FROM branch_ids AS b WHERE b.id IS NOT NULL), ` +
-        `newest AS (${newest.sql}) ` +
+        `cutoff(at) AS (SELECT max((${throughBranchIndex(lastOfBranch.sql)})) FROM branch_ids AS b WHERE b.id IS NOT NULL), ` +
+        `newest AS (${throughBranchIndex(newest.sql)}) ` +
         `SELECT ${columns.sql} FROM newest JOIN receipts ON receipts.rowid = newest.row_number ORDER BY receipts.captured_at DESC`,
       [...lastOfBranch.parameters, ...newest.parameters],
     );
@@ -330,6 +333,18 @@ export class ReceiptsRepository {
     }
     return groups;
   }
+}
+
+/**
+ * A query of the receipts held to the branch index: with a bank in the
+ * filter the engine would otherwise take the bank's entries of the
+ * reference index and read each of its rows, all of the bank's receipts.
+ */
+function throughBranchIndex(query: string): string {
+  const from = 'from "receipts"';
+  const at = query.indexOf(from);
+  if (at < 0 || query.indexOf(from, at + 1) >= 0) throw new StateError('A list query reads the receipts once.');
+  return `${query.slice(0, at + from.length)} INDEXED BY ${receiptsBranchCaptured.name}${query.slice(at + from.length)}`;
 }
 
 /**
