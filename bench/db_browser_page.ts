@@ -105,10 +105,10 @@ async function firstAndWarm(name: string, run: (db: AppDatabase) => Promise<unkn
   }
 }
 
-/** The manager's feed as the home opens it: a new watch of the newest 300 of the scope, to its first list. */
+/** The manager's feed as the home opens it: a new watch of the newest 300 of the scope's rows, to its first list. */
 function feed(filter: ReceiptFilter) {
   return async (db: AppDatabase): Promise<number> => {
-    const list = await firstValue(new ReceiptsRepository(db, new OutboxDao(db, systemSources)).watch(filter));
+    const list = await firstValue(new ReceiptsRepository(db, new OutboxDao(db, systemSources)).watchTiles(filter));
     return list.length;
   };
 }

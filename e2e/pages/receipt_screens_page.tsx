@@ -48,10 +48,10 @@ const shareSheet = query.get('share') === 'fake' ? new FakeShareSheet() : null;
 
 // Counts the list queries the screens make (one per search pause).
 const watched: string[] = [];
-const watch = ReceiptsRepository.prototype.watch;
-ReceiptsRepository.prototype.watch = function (this: ReceiptsRepository, filter: ReceiptFilter) {
+const watchTiles = ReceiptsRepository.prototype.watchTiles;
+ReceiptsRepository.prototype.watchTiles = function (this: ReceiptsRepository, filter: ReceiptFilter) {
   watched.push(filter.search ?? '');
-  return watch.call(this, filter);
+  return watchTiles.call(this, filter);
 };
 
 /** What the signed-in home keeps while shown: the sync coordinator and the push registrar. */

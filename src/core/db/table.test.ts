@@ -85,6 +85,17 @@ describe('rows', () => {
     expect(() => syncCursorsTable.map({ scope: null, cursor: null, last_synced_at: null })).toThrow(StateError);
   });
 
+  it('map only the named columns, converted and checked as whole rows are', () => {
+    const some = receiptFlagsTable.mapColumns(['id', 'severity', 'resolved_at', 'resolution']);
+    const stored = { id: 'f1', severity: 'info', resolved_at: '2026-03-01T10:00:00.000Z', resolution: null };
+    const whole = flag();
+    const picked = some(stored);
+    expect(picked).toEqual({ id: 'f1', severity: whole.severity, resolvedAt: whole.resolvedAt, resolution: null });
+    expect(Object.isFrozen(picked)).toBe(true);
+    expect(() => some({ ...stored, severity: null })).toThrow(StateError);
+    expect(() => receiptFlagsTable.mapColumns(['nope' as 'id'])).toThrow(StateError);
+  });
+
   it('are frozen values with equality by type and fields', () => {
     const a = flag();
     expect(Object.isFrozen(a)).toBe(true);

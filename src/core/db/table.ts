@@ -265,14 +265,37 @@ export class Table<S extends string = string, Cols extends readonly AnyColumn[] 
   mapPrefixed(result: SqlRow | Record<string, unknown>, prefix: string | undefined): RowOf<Cols> {
     const row = new this.rowClass() as Record<string, unknown>;
     for (const c of this.columns) {
-      const key = prefix === undefined ? c.sqlName : `${prefix}.${c.sqlName}`;
-      const value = c.fromSql(result[key] as SqlValue | undefined);
-      if (value === null && !c.isNullable) {
-        throw new StateError(`Column "${c.sqlName}" of "${this.sqlName}" is NOT NULL but read as null.`);
-      }
-      row[c.fieldName] = value;
+      row[c.fieldName] = this.read(c, result[prefix === undefined ? c.sqlName : `${prefix}.${c.sqlName}`]);
     }
     return Object.freeze(row) as unknown as RowOf<Cols>;
+  }
+
+  /**
+   * A mapper of result rows that hold only the named columns (under their
+   * SQL names) to frozen objects of just those fields, converted as `map`
+   * converts them: for lists that show a few columns of many rows.
+   */
+  mapColumns<const K extends Cols[number]['sqlName']>(
+    names: readonly K[],
+  ): (result: SqlRow | Record<string, unknown>) => Pick<RowFields<Cols>, CamelCase<K> & keyof RowFields<Cols>> {
+    const chosen = names.map((name) => {
+      const c = this.columns.find((col) => col.sqlName === name);
+      if (c === undefined) throw new StateError(`"${this.sqlName}" has no column "${name}".`);
+      return c;
+    });
+    return (result) => {
+      const row: Record<string, unknown> = {};
+      for (const c of chosen) row[c.fieldName] = this.read(c, result[c.sqlName]);
+      return Object.freeze(row) as Pick<RowFields<Cols>, CamelCase<K> & keyof RowFields<Cols>>;
+    };
+  }
+
+  private read(c: AnyColumn, stored: unknown): unknown {
+    const value = c.fromSql(stored as SqlValue | undefined);
+    if (value === null && !c.isNullable) {
+      throw new StateError(`Column "${c.sqlName}" of "${this.sqlName}" is NOT NULL but read as null.`);
+    }
+    return value;
   }
 
   /** A row from its field values (tests and copies). */

@@ -11,7 +11,7 @@
  * inside its own transaction.
  */
 import type { AppDatabase, DbExecutor } from '../db/app_database';
-import { dateTimeFromSql, dateTimeToSql } from '../db/conventions';
+import { dateTimeFromSql, dateTimeToSql, sqlLiteral } from '../db/conventions';
 import { StateError } from '../db/errors';
 import type { SqlRow } from '../db/sql_driver';
 import { watchStream } from '../db/watch_stream';
@@ -98,8 +98,21 @@ export function isUnsyncedReceipt(
   receipt: { readonly id: string; readonly serverVersion: number | null },
   unsyncedIds: ReadonlySet<string>,
 ): boolean {
-  return unsyncedIds.has(receipt.id) || receipt.serverVersion === null;
+  return receiptUnsynced(unsyncedIds.has(receipt.id), receipt.serverVersion);
 }
+
+/** `isUnsyncedReceipt` where a query has told already whether the receipt's id has outbox rows not synced. */
+export function receiptUnsynced(hasUnsyncedRows: boolean, serverVersion: number | null): boolean {
+  return hasUnsyncedRows || serverVersion === null;
+}
+
+/**
+ * The entity ids with outbox rows not synced, as SQL to run or to use in
+ * "IN (...)". Two ranges of the status index, the same rows as
+ * "status != 'synced'" (the status is never null): the synced rows of the
+ * last week, often nearly all of the table, are never read.
+ */
+export const unsyncedEntityIdsSql = `SELECT entity_id FROM ${TABLE} WHERE status < ${sqlLiteral(OutboxStatus.synced.wire)} OR status > ${sqlLiteral(OutboxStatus.synced.wire)}`;
 
 export class OutboxDao {
   /** The retry policy of failed rows: 2 s doubling up to 900 s. */
@@ -429,11 +442,8 @@ export class OutboxDao {
   /** The entity ids that have rows not yet synced. */
   watchUnsyncedEntityIds(): Stream<Set<string>> {
     return this.stream(async () => {
-      // Two ranges of the status index, the same rows as "status != 'synced'"
-      // (the status is never null): the synced rows of the last week, often
-      // nearly all of the table, are never read. The set makes the ids distinct.
-      const synced = OutboxStatus.synced.wire;
-      const rows = await this.db.customSelect(`SELECT entity_id FROM ${TABLE} WHERE status < ? OR status > ?`, [synced, synced]);
+      // The set makes the ids distinct.
+      const rows = await this.db.customSelect(unsyncedEntityIdsSql);
       return new Set(rows.map((r) => String(r['entity_id'])));
     });
   }

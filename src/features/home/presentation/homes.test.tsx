@@ -31,14 +31,19 @@ function framed(node: ReactNode): ReactNode {
   );
 }
 
-/** The filters of the receipt lists watched so far, in order. */
+/** The filters of the receipt lists watched so far (as rows or whole views), in order. */
 function watchedFilters(): ReceiptFilter[] {
   const filters: ReceiptFilter[] = [];
   const repository = st.s.store.get(receiptsRepositoryProvider);
   const watch = repository.watch.bind(repository);
+  const watchTiles = repository.watchTiles.bind(repository);
   vi.spyOn(repository, 'watch').mockImplementation((filter) => {
     filters.push(filter);
     return watch(filter);
+  });
+  vi.spyOn(repository, 'watchTiles').mockImplementation((filter) => {
+    filters.push(filter);
+    return watchTiles(filter);
   });
   return filters;
 }

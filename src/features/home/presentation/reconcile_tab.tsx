@@ -16,7 +16,7 @@ import { syncCoordinatorProvider } from '../../sync/application/sync_providers';
 import { useBusyAction } from '../../../core/widgets/busy_action';
 import { EmptyState, Art } from '../../../core/widgets/illustration';
 import { useHaptics } from '../../../core/widgets/ui_context';
-import type { ReceiptView } from '../../receipts/data/receipts_repository';
+import type { ReceiptListItem } from '../../receipts/data/receipts_repository';
 import { ReceiptFilter } from '../../receipts/domain/receipt_filter';
 import { CURRENCY, ReceiptTile } from '../../receipts/presentation/receipt_tile';
 import { runManagerAction } from '../../review/application/manager_action';
@@ -44,8 +44,8 @@ export function ReconcileTab() {
   const messenger = useMessenger();
   const busy = useBusyAction();
   // Made once, on the first build, and kept for the tab's life.
-  const [stream] = useState(() => store.get(receiptsRepositoryProvider).watch(reconcileFilter()));
-  const [views, setViews] = useState<readonly ReceiptView[] | null>(null);
+  const [stream] = useState(() => store.get(receiptsRepositoryProvider).watchTiles(reconcileFilter()));
+  const [views, setViews] = useState<readonly ReceiptListItem[] | null>(null);
   // Ids in the order they were picked.
   const [selection, setSelection] = useState<readonly string[]>([]);
 
@@ -170,7 +170,7 @@ export function ReconcileTab() {
   );
 }
 
-const Row = memo(function Row({ view, selected, onToggle }: { view: ReceiptView; selected: boolean; onToggle: (id: string, on: boolean) => void }) {
+const Row = memo(function Row({ view, selected, onToggle }: { view: ReceiptListItem; selected: boolean; onToggle: (id: string, on: boolean) => void }) {
   const id = view.receipt.id;
   const onSelectedChanged = useCallback((on: boolean) => onToggle(id, on), [onToggle, id]);
   return (

@@ -61,8 +61,22 @@ async function flag(id: string, receiptId: string, extra: ReceiptFlagsCompanion 
   });
 }
 
-const ids = (views: readonly ReceiptView[]): string[] => views.map((v) => v.receipt.id);
-const list = (filter: ReceiptFilter): Promise<ReceiptView[]> => firstValueOf(repo.watch(filter));
+const ids = (views: readonly { receipt: { id: string } }[]): string[] => views.map((v) => v.receipt.id);
+
+/** What a list row shows of a receipt, taken from the whole receipt. */
+const tileFields = ['id', 'serverVersion', 'localUpdatedAt', 'amountMinor', 'bankId', 'transactionReference', 'capturedAt', 'customerName', 'capturedBy', 'status', 'reconciliationStatus'] as const;
+const tileOf = (v: ReceiptView) => [Object.fromEntries(tileFields.map((f) => [f, v.receipt[f]])), v.unsynced];
+
+/**
+ * The list as whole views. Every list is read as rows too, which must be
+ * the same receipts in the same order with the same fields and marks.
+ */
+async function list(filter: ReceiptFilter): Promise<ReceiptView[]> {
+  const views = await firstValueOf(repo.watch(filter));
+  const tiles = await firstValueOf(repo.watchTiles(filter));
+  expect(tiles.map((t) => [t.receipt, t.unsynced])).toEqual(views.map(tileOf));
+  return views;
+}
 
 describe('search', () => {
   beforeEach(async () => {
@@ -265,6 +279,67 @@ describe('flags and the unsynced mark', () => {
       ['local-only', true],
       ['from-service', false],
     ]);
+  });
+});
+
+describe('list rows', () => {
+  it('hold the tile fields as the whole receipt has them, and only those', async () => {
+    await receipt('full', 0, {
+      serverVersion: 3,
+      bankId: 7,
+      transactionReference: 'TX9',
+      customerName: 'علي',
+      capturedBy: 'u2',
+      amountMinor: 987_650,
+      status: ReceiptStatus.flagged,
+      reconciliationStatus: ReconciliationStatus.confirmed,
+      localUpdatedAt: new Date(base + 5 * minute),
+      note: 'not on the row',
+    });
+    await receipt('bare', 1, { branchId: 'b2' });
+    for (const filter of [new ReceiptFilter(), new ReceiptFilter({ branchId: 'b1' }), new ReceiptFilter({ search: 'علي' })]) {
+      const views = await list(filter);
+      expect(views[0]!.receipt.id).toBe('full');
+      const [row] = await firstValueOf(repo.watchTiles(filter));
+      expect(Object.keys(row!.receipt).sort()).toEqual([...tileFields].sort());
+      expect(row!.receipt).toMatchObject({ serverVersion: 3, status: ReceiptStatus.flagged, reconciliationStatus: ReconciliationStatus.confirmed });
+    }
+  });
+
+  it.each<[string, ReceiptFilter]>([
+    ['the whole store', new ReceiptFilter()],
+    ['one branch', new ReceiptFilter({ branchId: 'b1' })],
+    ['a search', new ReceiptFilter({ search: 'TX' })],
+  ])('%s: follow the writes of receipts and of the outbox, not of flags', async (_, filter) => {
+    await receipt('a', 1, { serverVersion: 1, transactionReference: 'TX1' });
+    const probe = new StreamProbe(repo.watchTiles(filter));
+    expect((await probe.next()).map((t) => [t.receipt.id, t.unsynced])).toEqual([['a', false]]);
+    const create = await db.transaction(async (tx) => {
+      await tx.insert(db.receipts, {
+        ...ReceiptsCompanion.insert({ id: 'b', merchantId: 'm1', branchId: 'b1', capturedBy: 'u1', amountMinor: 2500, capturedAt: new Date(base), localUpdatedAt: new Date(base) }),
+        transactionReference: 'TX2',
+        serverVersion: 1,
+      });
+      return outbox.enqueue(SyncEntity.receipt, 'b', SyncOperation.create, { id: 'b' }, { tx });
+    });
+    expect((await probe.settled()).map((t) => [t.receipt.id, t.unsynced])).toEqual([
+      ['b', true],
+      ['a', false],
+    ]);
+    await db.update(db.syncOutbox, { status: OutboxStatus.synced }, (eb) => eb('mutation_id', '=', create!.mutationId));
+    expect((await probe.settled()).map((t) => [t.receipt.id, t.unsynced])).toEqual([
+      ['b', false],
+      ['a', false],
+    ]);
+    await db.update(db.receipts, { amountMinor: 3000 }, (eb) => eb('id', '=', 'a'));
+    expect((await probe.settled())[1]!.receipt.amountMinor).toBe(3000);
+    const before = probe.values.length;
+    await flag('f', 'a');
+    await db.update(db.receipts, { customerName: 'x' }, (eb) => eb('id', '=', 'b'));
+    await probe.settled();
+    // The flag alone gave no new list; the receipt's write did.
+    expect(probe.values.length).toBe(before + 1);
+    await probe.close();
   });
 });
 

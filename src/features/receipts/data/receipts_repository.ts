@@ -9,15 +9,16 @@ import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
 import { dateTimeToSql } from '../../../core/db/conventions';
 import { ReceiptStatus } from '../../../core/db/enums';
+import { StateError } from '../../../core/db/errors';
 import { distinctIndexedValues } from '../../../core/db/index_seek';
-import type { DatabaseSchema } from '../../../core/db/schema';
+import { receiptsBranchCaptured, type DatabaseSchema } from '../../../core/db/schema';
 import type { SqlRow } from '../../../core/db/sql_driver';
 import type { Bank } from '../../../core/db/tables/reference_tables';
-import type { Receipt, ReceiptFlag } from '../../../core/db/tables/receipts_tables';
+import { receiptsTable, type Receipt, type ReceiptFlag } from '../../../core/db/tables/receipts_tables';
 import { watchStream } from '../../../core/db/watch_stream';
 import { parseMoneyInput } from '../../../core/format/money';
 import { combineLatest2, type Stream } from '../../../core/streams';
-import { OutboxDao, isUnsyncedReceipt } from '../../../core/sync/outbox_dao';
+import { OutboxDao, isUnsyncedReceipt, receiptUnsynced, unsyncedEntityIdsSql } from '../../../core/sync/outbox_dao';
 import { asciiDigits, normalizeReference } from '../../../core/text/normalize';
 import { ReceiptFilter } from '../domain/receipt_filter';
 
@@ -33,6 +34,39 @@ export class ReceiptView {
      * A create, an update or the image upload of the receipt has not reached
      * the service yet, or the service never returned the receipt.
      */
+    readonly unsynced: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The columns a receipt row of a list shows (or compares to tell whether it changed). */
+const TILE_COLUMNS = [
+  'id',
+  'server_version',
+  'local_updated_at',
+  'amount_minor',
+  'bank_id',
+  'transaction_reference',
+  'captured_at',
+  'customer_name',
+  'captured_by',
+  'status',
+  'reconciliation_status',
+] as const;
+const tileFields = receiptsTable.mapColumns(TILE_COLUMNS);
+
+/** What a list row shows of a receipt; a tap opens the whole receipt by its id. */
+export type ReceiptTileFields = ReturnType<typeof tileFields>;
+
+/**
+ * One receipt as a list row shows it: its tile's fields and whether it
+ * still waits for the service (as `ReceiptView.unsynced`). A `ReceiptView`
+ * is one too.
+ */
+export class ReceiptListItem {
+  constructor(
+    readonly receipt: ReceiptTileFields,
     readonly unsynced: boolean,
   ) {
     Object.freeze(this);
@@ -68,6 +102,22 @@ interface RowsWithFlags {
 type ReceiptsWhere = ExpressionBuilder<DatabaseSchema, 'receipts'>;
 
 const RECEIPT_TABLES = ['receipts', 'receipt_flags'] as const;
+const TILE_TABLES = ['receipts', 'sync_outbox'] as const;
+
+/** Whether the receipt of a row has outbox rows not synced: one set of ids per statement, made once. */
+const HAS_UNSYNCED = `receipts.id IN (${unsyncedEntityIdsSql})`;
+
+/** What a list reads of each receipt: the columns on a query of the receipts, or as SQL over the table "receipts". */
+interface ListColumns {
+  readonly query: (q: SelectQueryBuilder<DatabaseSchema, 'receipts', object>) => SelectQueryBuilder<DatabaseSchema, 'receipts', object>;
+  readonly sql: string;
+}
+
+const WHOLE_ROWS: ListColumns = { query: (q) => q.selectAll(), sql: 'receipts.*' };
+const TILE_ROWS: ListColumns = {
+  query: (q) => q.select(TILE_COLUMNS).select(sql<number>`${sql.raw(HAS_UNSYNCED)}`.as('has_unsynced')),
+  sql: `${TILE_COLUMNS.map((c) => `receipts.${c}`).join(', ')}, ${HAS_UNSYNCED} AS has_unsynced`,
+};
 
 /** The branch ids of the receipts, each found by one seek in the (branch, capture time) index. */
 const BRANCH_IDS = `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')} SELECT id FROM branch_ids WHERE id IS NOT NULL`;
@@ -89,7 +139,7 @@ export class ReceiptsRepository {
       this.db.watch(
         () =>
           this.db.readTransaction(async (tx): Promise<RowsWithFlags> => {
-            const rows = (await this.listRows(tx, filter)).map(this.db.receipts.map);
+            const rows = (await this.listRows(tx, filter, WHOLE_ROWS)).map(this.db.receipts.map);
             return { rows, flags: await this.flagsOf(tx, rows.map((r) => r.id)) };
           }),
         { tables: RECEIPT_TABLES },
@@ -97,6 +147,24 @@ export class ReceiptsRepository {
     );
     return combineLatest2(list, this.outbox.watchUnsyncedEntityIds(), ({ rows, flags }, unsynced) =>
       rows.map((row) => new ReceiptView(row, flags.get(row.id) ?? [], isUnsyncedReceipt(row, unsynced))),
+    );
+  }
+
+  /**
+   * The rows of a list of receipts as `watch` gives them, with only what a
+   * row shows: no flags, no other columns. One statement reads the rows and
+   * their unsynced marks; a write of the receipts or the outbox gives a
+   * whole new list.
+   */
+  watchTiles(filter: ReceiptFilter): Stream<ReceiptListItem[]> {
+    return watchStream(
+      this.db.watch(
+        async () =>
+          (await this.listRows(this.db, filter, TILE_ROWS)).map(
+            (row) => new ReceiptListItem(tileFields(row), receiptUnsynced(row['has_unsynced'] === 1, row['server_version'] as number | null)),
+          ),
+        { tables: TILE_TABLES },
+      ),
     );
   }
 
@@ -187,18 +255,18 @@ export class ReceiptsRepository {
    *    (that branch alone has `limit` matches there);
    *  - the matches at or after it, at most `limit` per branch, are ordered
    *    by capture time from the index entries, and only the rows of the
-   *    list are then read whole.
+   *    list are then read (whole, or the columns a list row shows).
    * The order among equal capture times is the engine's in both ways.
    */
-  private async listRows(tx: DbExecutor, filter: ReceiptFilter): Promise<readonly SqlRow[]> {
-    // A bank has an index of its own that the engine prefers, and a search
-    // needs each row's texts: those keep one query. A person's receipts are
-    // told apart in the branch index's own entries, so walking it reads no
-    // row outside the list (the one query read the whole table).
+  private async listRows(tx: DbExecutor, filter: ReceiptFilter, columns: ListColumns): Promise<readonly SqlRow[]> {
+    // A search matches columns the branch index does not hold, so a walk of
+    // it would read every visited row: a search keeps one query. A person
+    // or a bank is told from the index entries alone, so their lists walk
+    // the index like the others (one query would read every row of the
+    // store, far beyond the page cache at a shop's size).
     const indexed = filter.branchId !== null || filter.shiftId !== null || filter.reconciliation !== null;
-    const sparse = filter.bankId !== null || filter.searchText !== null;
-    if (indexed || sparse) {
-      const q = this.filtered(filter, tx.kysely.selectFrom('receipts').selectAll());
+    if (indexed || filter.searchText !== null) {
+      const q = this.filtered(filter, columns.query(tx.kysely.selectFrom('receipts')));
       return (await q.orderBy('captured_at', 'desc').limit(filter.limit).execute()) as SqlRow[];
     }
     if (filter.limit === 0) return [];
@@ -216,9 +284,9 @@ export class ReceiptsRepository {
       .compile();
     return tx.customSelect(
       `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')}, ` +
-        `cutoff(at) AS (SELECT max((${lastOfBranch.sql})) FROM branch_ids AS b WHERE b.id IS NOT NULL), ` +
-        `newest AS (${newest.sql}) ` +
-        'SELECT receipts.* FROM newest JOIN receipts ON receipts.rowid = newest.row_number ORDER BY receipts.captured_at DESC',
+        `cutoff(at) AS (SELECT max((${throughBranchIndex(lastOfBranch.sql)})) FROM branch_ids AS b WHERE b.id IS NOT NULL), ` +
+        `newest AS (${throughBranchIndex(newest.sql)}) ` +
+        `SELECT ${columns.sql} FROM newest JOIN receipts ON receipts.rowid = newest.row_number ORDER BY receipts.captured_at DESC`,
       [...lastOfBranch.parameters, ...newest.parameters],
     );
   }
@@ -265,6 +333,18 @@ export class ReceiptsRepository {
     }
     return groups;
   }
+}
+
+/**
+ * A query of the receipts held to the branch index: with a bank in the
+ * filter the engine would otherwise take the bank's entries of the
+ * reference index and read each of its rows, all of the bank's receipts.
+ */
+function throughBranchIndex(query: string): string {
+  const from = 'from "receipts"';
+  const at = query.indexOf(from);
+  if (at < 0 || query.indexOf(from, at + 1) >= 0) throw new StateError('A list query reads the receipts once.');
+  return `${query.slice(0, at + from.length)} INDEXED BY ${receiptsBranchCaptured.name}${query.slice(at + from.length)}`;
 }
 
 /**

@@ -15,10 +15,16 @@ let watched: ReceiptFilter[];
 beforeEach(() => {
   st = screenTest();
   watched = [];
+  // The list reads rows; the export reads whole views.
   const watch = ReceiptsRepository.prototype.watch;
+  const watchTiles = ReceiptsRepository.prototype.watchTiles;
   vi.spyOn(ReceiptsRepository.prototype, 'watch').mockImplementation(function (this: ReceiptsRepository, filter: ReceiptFilter) {
     watched.push(filter);
     return watch.call(this, filter);
+  });
+  vi.spyOn(ReceiptsRepository.prototype, 'watchTiles').mockImplementation(function (this: ReceiptsRepository, filter: ReceiptFilter) {
+    watched.push(filter);
+    return watchTiles.call(this, filter);
   });
 });
 afterEach(async () => {

@@ -29,7 +29,7 @@ import { ArrivalHighlight, FadeSlideIn } from '../../../core/widgets/motion';
 import { EmptyState, type Art, Art as Arts } from '../../../core/widgets/illustration';
 import { banksProvider, receiptsRepositoryProvider } from '../../home/application/home_providers';
 import { branchesProvider, staffNamesProvider } from '../../staff/application/staff_providers';
-import type { ReceiptTotals, ReceiptView } from '../data/receipts_repository';
+import type { ReceiptListItem, ReceiptTotals } from '../data/receipts_repository';
 import type { ReceiptFilter } from '../domain/receipt_filter';
 import { describeFilters, ReceiptFilterChoice } from '../domain/receipt_filter_choice';
 import { showExportSheet } from './export_sheet';
@@ -87,7 +87,7 @@ export interface ReceiptListProps {
 
 /** One drawing of the list: its rows and which of them arrived in it. */
 interface Drawing {
-  readonly views: readonly ReceiptView[];
+  readonly views: readonly ReceiptListItem[];
   readonly arrivals: ReadonlySet<string>;
 }
 
@@ -104,7 +104,7 @@ export function ReceiptList(props: ReceiptListProps) {
   const [totals, setTotals] = useState<ReceiptTotals | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef(true);
-  const lastViews = useRef<readonly ReceiptView[] | null>(null);
+  const lastViews = useRef<readonly ReceiptListItem[] | null>(null);
   const textNow = useRef(text);
   textNow.current = text;
 
@@ -124,7 +124,7 @@ export function ReceiptList(props: ReceiptListProps) {
     let baseline: Set<string> | null = known;
     const subscription = store
       .get(receiptsRepositoryProvider)
-      .watch(watched)
+      .watchTiles(watched)
       .subscribe({
         next: (views) => {
           const arrivals = new Set<string>();
@@ -444,7 +444,7 @@ function Body({ drawing, choice, searched, props, open, showCashier, onClear }: 
 }
 
 interface RowProps {
-  view: ReceiptView;
+  view: ReceiptListItem;
   index: number;
   arrived: boolean;
   open: (id: string) => void;

@@ -26,7 +26,7 @@ import { useUiContext } from '../../../core/widgets/ui_context';
 import { banksProvider, sessionProvider } from '../../home/application/home_providers';
 import { staffNamesProvider } from '../../staff/application/staff_providers';
 import { PendingSyncBadge } from '../../sync/presentation/sync_indicators';
-import type { ReceiptView } from '../data/receipts_repository';
+import type { ReceiptListItem } from '../data/receipts_repository';
 
 export const UNKNOWN_BANK = 'غير محدد';
 export const CURRENCY = 'ج.س';
@@ -34,7 +34,7 @@ const SEPARATOR = '  ·  ';
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
 export interface ReceiptTileProps {
-  view: ReceiptView;
+  view: ReceiptListItem;
   /** What a tap does outside selection mode. */
   onTap?: (() => void) | undefined;
   /** null: no selection mode; otherwise whether this row is selected. */
@@ -51,7 +51,7 @@ export function bankOf(banks: readonly Bank[] | null, bankId: number | null): Ba
 }
 
 /** What a screen reader says for the row: amount, bank and status. */
-export function tileLabel(view: ReceiptView, bank: Bank | null): string {
+export function tileLabel(view: ReceiptListItem, bank: Bank | null): string {
   const r = view.receipt;
   return `${formatMoney(r.amountMinor)} ${CURRENCY}، ${bank?.nameAr ?? UNKNOWN_BANK}، ${receiptStatusLabel(r.status)}`;
 }
