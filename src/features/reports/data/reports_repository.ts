@@ -25,9 +25,6 @@ export function nextReportTurn(now: Date, utcOffsetMs: number, period: ReportPer
   return new Date(Math.floor(local / step) * step + step - utcOffsetMs);
 }
 
-/** A receipt as the report's query gives it: amount, capture time, status, reconciliation, bank, branch, capturer. */
-type StoredReportRow = readonly [unknown, unknown, unknown, unknown, unknown, unknown, unknown];
-
 /** What the report reads of its windows: the current one's receipts and the previous one's total. */
 interface WindowReceipts {
   readonly current: ReportReceipt[];
@@ -95,36 +92,45 @@ export class ReportsRepository {
       scopeParams.push(scope.staffId);
     }
     const [previousStart, start, end] = [windows.previousStart, windows.start, windows.end].map((t) => dateTimeToSql(new Date(t)));
-    // The current window's receipts as one JSON text: a month of a busy
-    // shop is thousands of receipts, and one value crosses from the database
-    // worker instead of seven per receipt. The extremes come as numbers
-    // beside it, so an amount or bank id beyond exact numbers is refused as
-    // every read refuses it instead of being rounded by the JSON reader. The
+    // The current window's receipts as one JSON list per column: a month
+    // of a busy shop is thousands of receipts, and a few values cross from
+    // the database worker instead of seven per receipt (the engine hands
+    // every list its rows in one order). The extremes come as numbers beside
+    // them, so an amount or bank id beyond exact numbers is refused as every
+    // read refuses it instead of being rounded by the JSON reader. The
     // previous total is summed by the engine in exact integers; a total
     // beyond exact numbers is refused the same way.
     sql +=
-      'SELECT w.receipts, w.largest_amount, w.smallest_amount, w.largest_bank, w.smallest_bank, ' +
+      'SELECT w.*, ' +
       `(SELECT sum(amount_minor) FROM receipts WHERE ${scopeTest} AND captured_at >= ? AND captured_at < ? AND deleted_at IS NULL AND status <> 'rejected') AS previous_total ` +
-      'FROM (SELECT json_group_array(json_array(amount_minor, captured_at, status, reconciliation_status, bank_id, branch_id, captured_by)) AS receipts, ' +
+      'FROM (SELECT json_group_array(amount_minor) AS amounts, json_group_array(captured_at) AS times, json_group_array(status) AS statuses, ' +
+      'json_group_array(reconciliation_status) AS reconciliations, json_group_array(bank_id) AS banks, json_group_array(branch_id) AS branches, ' +
+      'json_group_array(captured_by) AS people, ' +
       'max(amount_minor) AS largest_amount, min(amount_minor) AS smallest_amount, max(bank_id) AS largest_bank, min(bank_id) AS smallest_bank ' +
       `FROM receipts WHERE ${scopeTest} AND captured_at >= ? AND captured_at <= ? AND deleted_at IS NULL) AS w`;
     const [row] = await tx.customSelect(sql, [...scopeParams, previousStart, start, ...scopeParams, start, end]);
-    const rows = JSON.parse(String(row?.['receipts'] ?? '[]')) as readonly StoredReportRow[];
-    return {
-      previousTotalMinor: Number(row?.['previous_total'] ?? 0),
-      current: rows.map(
-        ([amount, capturedAt, status, reconciliation, bankId, branchId, capturedBy]): ReportReceipt => ({
-          amountMinor: Number(amount),
-          capturedAt: dateTimeFromSql(String(capturedAt)),
-          status: ReceiptStatus.converter.parse(String(status)),
-          reconciliationStatus: ReconciliationStatus.converter.parse(String(reconciliation)),
-          bankId: bankId === null ? null : Number(bankId),
-          branchId: String(branchId),
-          capturedBy: String(capturedBy),
-          deletedAt: null,
-        }),
-      ),
-    };
+    const column = (name: string): readonly unknown[] => JSON.parse(String(row?.[name] ?? '[]')) as unknown[];
+    const amounts = column('amounts');
+    const times = column('times');
+    const statuses = column('statuses');
+    const reconciliations = column('reconciliations');
+    const banks = column('banks');
+    const branches = column('branches');
+    const people = column('people');
+    const current = amounts.map((amount, i): ReportReceipt => {
+      const bankId = banks[i];
+      return {
+        amountMinor: Number(amount),
+        capturedAt: dateTimeFromSql(String(times[i])),
+        status: ReceiptStatus.converter.parse(String(statuses[i])),
+        reconciliationStatus: ReconciliationStatus.converter.parse(String(reconciliations[i])),
+        bankId: bankId === null ? null : Number(bankId),
+        branchId: String(branches[i]),
+        capturedBy: String(people[i]),
+        deletedAt: null,
+      };
+    });
+    return { current, previousTotalMinor: Number(row?.['previous_total'] ?? 0) };
   }
 
   /** The watched report, read once more at each turn of the shop's clock that changes the period's figures. */
