@@ -47,10 +47,13 @@ export class ReportsRepository {
       () =>
         db.readTransaction(async (tx) => {
           const now = this.clock();
-          const { current, previousTotalMinor } = await this.windowReceipts(tx, reportWindows(now, utcOffsetMs, period), scope);
-          const names = await tx.customSelect(
-            'SELECT 0 AS list, id, name_ar AS name FROM banks UNION ALL SELECT 1, id, name FROM branches UNION ALL SELECT 2, id, name FROM staff_members',
-          );
+          // Both statements go to the database at once; it answers them in order.
+          const [{ current, previousTotalMinor }, names] = await Promise.all([
+            this.windowReceipts(tx, reportWindows(now, utcOffsetMs, period), scope),
+            tx.customSelect(
+              'SELECT 0 AS list, id, name_ar AS name FROM banks UNION ALL SELECT 1, id, name FROM branches UNION ALL SELECT 2, id, name FROM staff_members',
+            ),
+          ]);
           const banks = new Map<number, string>();
           const branches = new Map<string, string>();
           const staff = new Map<string, string>();
