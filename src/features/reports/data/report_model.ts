@@ -110,6 +110,26 @@ function slices(receipts: readonly ReportReceipt[], labelOf: (r: ReportReceipt) 
 }
 
 /**
+ * Where the two windows of a period ending now lie, as UTC instants in
+ * milliseconds. Days are the shop's: they begin at its midnight, UTC plus
+ * `utcOffsetMs`.
+ */
+export interface ReportWindows {
+  /** The previous window runs from here (included) to `start` (excluded). */
+  readonly previousStart: number;
+  /** The current window runs from here to `end`, both included. */
+  readonly start: number;
+  readonly end: number;
+}
+
+export function reportWindows(now: Date, utcOffsetMs: number, period: ReportPeriod): ReportWindows {
+  const days = reportPeriodDays[period];
+  const localNow = now.getTime() + utcOffsetMs;
+  const start = localNow - mod(localNow, DAY_MS) - (days - 1) * DAY_MS - utcOffsetMs;
+  return { previousStart: start - days * DAY_MS, start, end: now.getTime() };
+}
+
+/**
  * The report of a period ending now, from the receipts of any time (only
  * those of the period and the one before it count). Days and hours are the
  * shop's: every time is taken as UTC plus `utcOffsetMs`. Pure: it reads no
@@ -124,31 +144,40 @@ export function buildReport(
   utcOffsetMs: number,
   period: ReportPeriod,
 ): Report {
-  const days = reportPeriodDays[period];
-  // Shop-local milliseconds: UTC plus the offset.
-  const localNow = now.getTime() + utcOffsetMs;
-  const midnight = localNow - mod(localNow, DAY_MS);
-  const start = midnight - (days - 1) * DAY_MS;
-  const previousStart = start - days * DAY_MS;
-
+  const { previousStart, start, end } = reportWindows(now, utcOffsetMs, period);
   const current: ReportReceipt[] = [];
-  const localTimes = new Map<ReportReceipt, number>();
   let previousTotalMinor = 0;
   for (const r of receipts) {
     if (r.deletedAt !== null) continue;
-    const local = r.capturedAt.getTime() + utcOffsetMs;
-    if (local >= start && local <= localNow) {
-      current.push(r);
-      localTimes.set(r, local);
-    } else if (local >= previousStart && local < start && r.status !== ReceiptStatus.rejected) {
-      previousTotalMinor += r.amountMinor;
-    }
+    const at = r.capturedAt.getTime();
+    if (at >= start && at <= end) current.push(r);
+    else if (at >= previousStart && at < start && r.status !== ReceiptStatus.rejected) previousTotalMinor += r.amountMinor;
   }
+  return buildWindowReport(current, previousTotalMinor, bankNames, branchNames, staffNames, now, utcOffsetMs, period);
+}
 
-  const kept = current.filter((r) => r.status !== ReceiptStatus.rejected);
-  const localOf = (r: ReportReceipt): number => localTimes.get(r)!;
-  const hourOf = (r: ReportReceipt): number => Math.floor(mod(localOf(r), DAY_MS) / HOUR_MS);
+/**
+ * The report of a period ending now from what its windows hold: the
+ * receipts of the current window (not deleted, of any status) and the sum
+ * of the previous window's receipts that are not rejected. What a store
+ * gives without handing over the previous window row by row.
+ */
+export function buildWindowReport(
+  current: readonly ReportReceipt[],
+  previousTotalMinor: number,
+  bankNames: ReadonlyMap<number, string>,
+  branchNames: ReadonlyMap<string, string>,
+  staffNames: ReadonlyMap<string, string>,
+  now: Date,
+  utcOffsetMs: number,
+  period: ReportPeriod,
+): Report {
+  const days = reportPeriodDays[period];
+  const { start } = reportWindows(now, utcOffsetMs, period);
+  // Shop-local milliseconds: UTC plus the offset.
+  const localNow = now.getTime() + utcOffsetMs;
 
+  const kept: ReportReceipt[] = [];
   let totalMinor = 0;
   let verifiedCount = 0;
   let capturedCount = 0;
@@ -156,7 +185,13 @@ export function buildReport(
   let flaggedAmountMinor = 0;
   let reconciledCount = 0;
   const hours = new Array<number>(24).fill(0);
-  for (const r of kept) {
+  const hourSums = new Array<number>(24).fill(0);
+  const daySums = new Array<number>(days).fill(0);
+  const dayCounts = new Array<number>(days).fill(0);
+  for (const r of current) {
+    if (r.status === ReceiptStatus.rejected) continue;
+    kept.push(r);
+    const at = r.capturedAt.getTime();
     totalMinor += r.amountMinor;
     if (r.status === ReceiptStatus.verified) verifiedCount++;
     else if (r.status === ReceiptStatus.flagged) {
@@ -164,13 +199,16 @@ export function buildReport(
       flaggedAmountMinor += r.amountMinor;
     } else capturedCount++;
     if (r.reconciliationStatus === ReconciliationStatus.confirmed) reconciledCount++;
-    hours[hourOf(r)]!++;
+    const hour = Math.floor(mod(at + utcOffsetMs, DAY_MS) / HOUR_MS);
+    hours[hour]!++;
+    hourSums[hour]! += r.amountMinor;
+    const day = Math.floor((at - start) / DAY_MS);
+    daySums[day]! += r.amountMinor;
+    dayCounts[day]!++;
   }
 
   let trend: Bucket[];
   if (period === 'today') {
-    const sums = new Array<number>(24).fill(0);
-    for (const r of kept) sums[hourOf(r)]! += r.amountMinor;
     const h = Math.floor(mod(localNow, DAY_MS) / HOUR_MS);
     let firstBusy = h;
     for (let i = 0; i <= h; i++) {
@@ -180,19 +218,12 @@ export function buildReport(
       }
     }
     trend = [];
-    for (let i = Math.min(23, Math.max(0, firstBusy - 1)); i <= h; i++) trend.push(new Bucket(hourLabel(i), sums[i]!, hours[i]!));
+    for (let i = Math.min(23, Math.max(0, firstBusy - 1)); i <= h; i++) trend.push(new Bucket(hourLabel(i), hourSums[i]!, hours[i]!));
   } else {
-    const sums = new Array<number>(days).fill(0);
-    const counts = new Array<number>(days).fill(0);
-    for (const r of kept) {
-      const day = Math.floor((localOf(r) - start) / DAY_MS);
-      sums[day]! += r.amountMinor;
-      counts[day]!++;
-    }
-    trend = sums.map((sum, i) => {
-      const date = new Date(start + i * DAY_MS);
+    trend = daySums.map((sum, i) => {
+      const date = new Date(start + utcOffsetMs + i * DAY_MS);
       const label = period === 'week' ? WEEKDAYS[(date.getUTCDay() + 6) % 7]! : String(date.getUTCDate());
-      return new Bucket(label, sum, counts[i]!);
+      return new Bucket(label, sum, dayCounts[i]!);
     });
   }
 

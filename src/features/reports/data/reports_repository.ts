@@ -1,19 +1,18 @@
 /**
  * The report figures as live values: the receipts of the period and the
- * one before it, with the names of banks, branches and staff, recomputed
+ * total of the one before it, with the names of banks, branches and staff, recomputed
  * whenever one of those four tables changes, and also when the shop's
  * clock moves the figures on without any write: at every new shop-local
  * hour for today's report (its trend gains a bar), and at the shop's
  * midnight for the others (the windows move to the new day).
  */
-import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
+import type { AppDatabase, DbExecutor, Watch } from '../../../core/db/app_database';
 import { dateTimeFromSql, dateTimeToSql } from '../../../core/db/conventions';
 import { ReceiptStatus, ReconciliationStatus } from '../../../core/db/enums';
 import { distinctIndexedValues } from '../../../core/db/index_seek';
-import { watchStream } from '../../../core/db/watch_stream';
-import { BroadcastController, combineLatest2, type Stream } from '../../../core/streams';
+import { BroadcastController, type Stream } from '../../../core/streams';
 import type { HomeScope } from '../../home/domain/home_scope';
-import { buildReport, reportPeriodDays, type Report, type ReportPeriod, type ReportReceipt } from './report_model';
+import { buildWindowReport, reportWindows, type Report, type ReportPeriod, type ReportReceipt, type ReportWindows } from './report_model';
 import type { Clock } from '../../../core/time/clock';
 
 const HOUR_MS = 3_600_000;
@@ -26,8 +25,11 @@ export function nextReportTurn(now: Date, utcOffsetMs: number, period: ReportPer
   return new Date(Math.floor(local / step) * step + step - utcOffsetMs);
 }
 
-/** A receipt as the report's query gives it: amount, capture time, status, reconciliation, bank, branch, capturer. */
-type StoredReportRow = readonly [unknown, unknown, unknown, unknown, unknown, unknown, unknown];
+/** What the report reads of its windows: the current one's receipts and the previous one's total. */
+interface WindowReceipts {
+  readonly current: ReportReceipt[];
+  readonly previousTotalMinor: number;
+}
 
 export class ReportsRepository {
   constructor(
@@ -39,100 +41,122 @@ export class ReportsRepository {
   /** The report of the period for the scope, anew after every change of its tables and at each turn of the shop's clock. */
   watch(period: ReportPeriod, utcOffsetMs: number, scope: HomeScope): Stream<Report> {
     const db = this.db;
-    const days = reportPeriodDays[period];
-    // Fixed for the stream's life: it reaches back past the previous window's start.
-    const bound = new Date(this.clock().getTime() - (2 * days + 1) * DAY_MS);
-    // The receipts and the three name lists in one read: one lock of the file.
-    const tables = watchStream(
-      db.watch(
-        () =>
-          db.readTransaction(async (tx) => {
-            const r = await this.receiptsSince(tx, bound, scope);
-            const banks = await tx.kysely.selectFrom('banks').select(['id', 'name_ar']).execute();
-            const branches = await tx.kysely.selectFrom('branches').select(['id', 'name']).execute();
-            const staff = await tx.kysely.selectFrom('staff_members').select(['id', 'name']).execute();
-            return {
-              r,
-              b: new Map(banks.map((b) => [b.id, b.name_ar])),
-              br: new Map(branches.map((b) => [b.id, b.name])),
-              s: new Map(staff.map((m) => [m.id, m.name])),
-            };
-          }),
-        { tables: ['receipts', 'banks', 'branches', 'staff_members'] },
-      ),
+    // The windows are placed at each read, so the receipts and the time the
+    // figures are reckoned at are one.
+    const report = db.watch(
+      () =>
+        db.readTransaction(async (tx) => {
+          const now = this.clock();
+          // Both statements go to the database at once; it answers them in order.
+          const [{ current, previousTotalMinor }, names] = await Promise.all([
+            this.windowReceipts(tx, reportWindows(now, utcOffsetMs, period), scope),
+            tx.customSelect(
+              'SELECT 0 AS list, id, name_ar AS name FROM banks UNION ALL SELECT 1, id, name FROM branches UNION ALL SELECT 2, id, name FROM staff_members',
+            ),
+          ]);
+          const banks = new Map<number, string>();
+          const branches = new Map<string, string>();
+          const staff = new Map<string, string>();
+          for (const { list, id, name } of names) {
+            if (list === 0) banks.set(Number(id), String(name));
+            else (list === 1 ? branches : staff).set(String(id), String(name));
+          }
+          return buildWindowReport(current, previousTotalMinor, banks, branches, staff, now, utcOffsetMs, period);
+        }),
+      { tables: ['receipts', 'banks', 'branches', 'staff_members'] },
     );
-    return combineLatest2(tables, this.turns(period, utcOffsetMs), ({ r, b, br, s }) =>
-      buildReport(r, b, br, s, this.clock(), utcOffsetMs, period),
-    );
+    return this.readAtTurns(report, period, utcOffsetMs);
   }
 
   /**
-   * The receipts of the scope captured at or after the bound and not
-   * deleted. There is no index on the capture time alone, so every scope
-   * goes through the branch and capture-time index: the store's branch ids
-   * are found first by seeking from one to the next in that index, which
-   * reads a few index entries instead of the whole table. That index holds
-   * every column read here, so the rows themselves are never read.
+   * The receipts of the current window and the total of the previous one,
+   * of the scope and not deleted, in one statement. There is no index on the
+   * capture time alone, so every scope goes through the branch and
+   * capture-time index: the store's branch ids are found first by seeking
+   * from one to the next in that index, which reads a few index entries
+   * instead of the whole table. That index holds every column read here, so
+   * the rows themselves are never read. The previous window is summed where
+   * it lies: only its total counts, and its receipts need not cross from
+   * the database worker.
    */
-  private async receiptsSince(tx: DbExecutor, bound: Date, scope: HomeScope): Promise<ReportReceipt[]> {
-    const params: unknown[] = [];
+  private async windowReceipts(tx: DbExecutor, windows: ReportWindows, scope: HomeScope): Promise<WindowReceipts> {
     let sql = '';
-    let branchTest: string;
+    let scopeTest: string;
+    const scopeParams: unknown[] = [];
     if (scope.branchId !== null) {
-      branchTest = 'branch_id = ?';
-      params.push(scope.branchId);
+      scopeTest = 'branch_id = ?';
+      scopeParams.push(scope.branchId);
     } else {
       sql = `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')} `;
-      branchTest = 'branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL)';
+      scopeTest = 'branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL)';
     }
-    // One JSON text of all the rows: a month of a busy shop is thousands of
-    // receipts, and one value crosses from the database worker instead of
-    // seven per receipt. The extremes come as numbers beside it, so an
-    // amount or bank id beyond exact numbers is refused as every read
-    // refuses it instead of being rounded by the JSON reader.
-    sql +=
-      'SELECT json_group_array(json_array(amount_minor, captured_at, status, reconciliation_status, bank_id, branch_id, captured_by)) AS receipts, ' +
-      'max(amount_minor) AS largest_amount, min(amount_minor) AS smallest_amount, max(bank_id) AS largest_bank, min(bank_id) AS smallest_bank ' +
-      `FROM receipts WHERE ${branchTest} AND captured_at >= ? AND deleted_at IS NULL`;
-    params.push(dateTimeToSql(bound));
     if (scope.staffId !== null) {
-      sql += ' AND captured_by = ?';
-      params.push(scope.staffId);
+      scopeTest += ' AND captured_by = ?';
+      scopeParams.push(scope.staffId);
     }
-    const [row] = await tx.customSelect(sql, params);
-    const rows = JSON.parse(String(row?.['receipts'] ?? '[]')) as readonly StoredReportRow[];
-    return rows.map(
-      ([amount, capturedAt, status, reconciliation, bankId, branchId, capturedBy]): ReportReceipt => ({
+    const [previousStart, start, end] = [windows.previousStart, windows.start, windows.end].map((t) => dateTimeToSql(new Date(t)));
+    // The current window's receipts as one JSON list per column: a month
+    // of a busy shop is thousands of receipts, and a few values cross from
+    // the database worker instead of seven per receipt (the engine hands
+    // every list its rows in one order). The extremes come as numbers beside
+    // them, so an amount or bank id beyond exact numbers is refused as every
+    // read refuses it instead of being rounded by the JSON reader. The
+    // previous total is summed by the engine in exact integers; a total
+    // beyond exact numbers is refused the same way.
+    sql +=
+      'SELECT w.*, ' +
+      `(SELECT sum(amount_minor) FROM receipts WHERE ${scopeTest} AND captured_at >= ? AND captured_at < ? AND deleted_at IS NULL AND status <> 'rejected') AS previous_total ` +
+      'FROM (SELECT json_group_array(amount_minor) AS amounts, json_group_array(captured_at) AS times, json_group_array(status) AS statuses, ' +
+      'json_group_array(reconciliation_status) AS reconciliations, json_group_array(bank_id) AS banks, json_group_array(branch_id) AS branches, ' +
+      'json_group_array(captured_by) AS people, ' +
+      'max(amount_minor) AS largest_amount, min(amount_minor) AS smallest_amount, max(bank_id) AS largest_bank, min(bank_id) AS smallest_bank ' +
+      `FROM receipts WHERE ${scopeTest} AND captured_at >= ? AND captured_at <= ? AND deleted_at IS NULL) AS w`;
+    const [row] = await tx.customSelect(sql, [...scopeParams, previousStart, start, ...scopeParams, start, end]);
+    const column = (name: string): readonly unknown[] => JSON.parse(String(row?.[name] ?? '[]')) as unknown[];
+    const amounts = column('amounts');
+    const times = column('times');
+    const statuses = column('statuses');
+    const reconciliations = column('reconciliations');
+    const banks = column('banks');
+    const branches = column('branches');
+    const people = column('people');
+    const current = amounts.map((amount, i): ReportReceipt => {
+      const bankId = banks[i];
+      return {
         amountMinor: Number(amount),
-        capturedAt: dateTimeFromSql(String(capturedAt)),
-        status: ReceiptStatus.converter.parse(String(status)),
-        reconciliationStatus: ReconciliationStatus.converter.parse(String(reconciliation)),
+        capturedAt: dateTimeFromSql(String(times[i])),
+        status: ReceiptStatus.converter.parse(String(statuses[i])),
+        reconciliationStatus: ReconciliationStatus.converter.parse(String(reconciliations[i])),
         bankId: bankId === null ? null : Number(bankId),
-        branchId: String(branchId),
-        capturedBy: String(capturedBy),
+        branchId: String(branches[i]),
+        capturedBy: String(people[i]),
         deletedAt: null,
-      }),
-    );
+      };
+    });
+    return { current, previousTotalMinor: Number(row?.['previous_total'] ?? 0) };
   }
 
-  /** One event at once, then one at each turn of the shop's clock that changes the period's figures. */
-  private turns(period: ReportPeriod, utcOffsetMs: number): Stream<null> {
+  /** The watched report, read once more at each turn of the shop's clock that changes the period's figures. */
+  private readAtTurns(report: Watch<Report>, period: ReportPeriod, utcOffsetMs: number): Stream<Report> {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const arm = (): void => {
+    let stop: (() => void) | null = null;
+    const read = (): void => {
+      // A new subscription reads at once; the old one's read still on its way is dropped.
+      stop?.();
+      stop = report.subscribe(
+        (value) => controller.add(value),
+        (error) => controller.addError(error),
+      );
       const now = this.clock();
-      timer = setTimeout(() => {
-        controller.add(null);
-        arm();
-      }, nextReportTurn(now, utcOffsetMs, period).getTime() - now.getTime());
+      timer = setTimeout(read, nextReportTurn(now, utcOffsetMs, period).getTime() - now.getTime());
     };
-    const controller: BroadcastController<null> = new BroadcastController<null>({
-      onListen: () => {
-        controller.add(null);
-        arm();
-      },
+    const controller: BroadcastController<Report> = new BroadcastController<Report>({
+      onListen: read,
       onCancel: () => {
         if (timer !== null) clearTimeout(timer);
         timer = null;
+        stop?.();
+        stop = null;
       },
     });
     return controller.stream;

@@ -11,10 +11,12 @@ import { ReceiptsCompanion } from '../../../core/db/tables/receipts_tables';
 import type { Stream } from '../../../core/streams';
 import { utcOffsetFor } from '../../capture/application/receipt_text_parser';
 import { HomeScope } from '../../home/application/home_scope';
-import type { Report, ReportPeriod } from './report_model';
+import { buildReport, reportPeriods, reportWindows, type Report, type ReportPeriod } from './report_model';
 import { ReportsRepository } from './reports_repository';
 
 const SHOP_ZONE = 'Africa/Khartoum';
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 const offset = utcOffsetFor(SHOP_ZONE);
 
 /** A shop-local time of 2026 ("03-30 14:20", seconds and milliseconds optional) as the instant it is. */
@@ -334,11 +336,116 @@ describe('receipts of branches the phone does not know', () => {
 });
 
 describe('amounts the phone cannot hold exactly', () => {
-  it('fail the report as every read refuses them, instead of counting a rounded amount', async () => {
+  it.each([
+    ['now', NOW],
+    ['in the previous window', shop('03-29 10:00')],
+  ])('fail the report as every read refuses them, instead of counting a rounded amount (%s)', async (_when, at) => {
     await db.customStatement(
       "INSERT INTO receipts (id, merchant_id, branch_id, captured_by, amount_minor, captured_at, local_updated_at) VALUES ('huge', 'm1', ?, ?, 9007199254740993, ?, ?)",
-      [B1, OWNER, NOW, NOW],
+      [B1, OWNER, at, at],
     );
     await expect(report('today')).rejects.toMatchObject({ name: 'UnsafeIntegerError' });
+  });
+});
+
+describe('the figures the store gives', () => {
+  // A generated store on top of the fixture: random receipts of 80 days
+  // around now and receipts on every window boundary of the offsets below,
+  // each side of it by a millisecond.
+  const offsets: [string, number][] = [
+    ['the shop', offset],
+    ['the phone (a zone with daylight saving in one of the runs)', utcOffsetFor('Europe/Lisbon')],
+    ['New York in winter', -5 * HOUR],
+    ['New York in summer', -4 * HOUR],
+    ['India', 5.5 * HOUR],
+    ['Nepal', 5.75 * HOUR],
+    ['Chatham in summer', 13.75 * HOUR],
+    ['one of seconds and milliseconds', -(3 * HOUR + 25 * 60_000 + 12_345)],
+  ];
+  const nows = (utcOffsetMs: number): Date[] => {
+    const midnight = reportWindows(NOW, utcOffsetMs, 'today').start;
+    return [NOW, new Date(midnight), new Date(midnight + DAY - 1), new Date(midnight - 6 * DAY + 17 * HOUR + 59_999)];
+  };
+
+  /** The same sequence on every run: a small linear congruential generator. */
+  function generator(seed: number): () => number {
+    let x = seed;
+    return () => {
+      x = (Math.imul(x, 1_103_515_245) + 12_345) >>> 0;
+      return x / 2 ** 32;
+    };
+  }
+
+  async function generate(): Promise<void> {
+    const random = generator(16);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const times: Date[] = [];
+    for (let i = 0; i < 1500; i++) times.push(new Date(NOW.getTime() - 75 * DAY + Math.floor(random() * 80 * DAY)));
+    for (const [, utcOffsetMs] of offsets) {
+      for (const now of nows(utcOffsetMs)) {
+        for (const period of reportPeriods) {
+          const w = reportWindows(now, utcOffsetMs, period);
+          for (const at of [w.previousStart, w.start, w.end]) for (const d of [-1, 0, 1]) times.push(new Date(at + d));
+        }
+      }
+    }
+    await db.transaction(async (tx) => {
+      for (const [i, capturedAt] of times.entries()) {
+        await tx.insert(db.receipts, {
+          ...ReceiptsCompanion.insert({
+            id: `g${i}`,
+            merchantId: 'm1',
+            branchId: pick([B1, B1, B2, 'b-gone']),
+            capturedBy: pick([OWNER, MANAGER, CASHIER, CASHIER, 'u-gone']),
+            // Up to ten million pounds: sums beyond 32 bits, each exact.
+            amountMinor: 1 + Math.floor(random() * 1_000_000_000),
+            capturedAt,
+            localUpdatedAt: capturedAt,
+          }),
+          bankId: pick([1, 2, 3, 3, 7, null]),
+          status: pick([captured, verified, verified, flagged, rejected]),
+          reconciliationStatus: pick([open, open, confirmed, disputed]),
+          deletedAt: random() < 0.05 ? NOW : null,
+        });
+      }
+    });
+  }
+
+  /** The order among slices of one amount is open; the rest must be equal. */
+  const plain = (r: Report) => ({
+    ...r,
+    changePercent: r.changePercent,
+    byBank: [...r.byBank].sort((a, b) => b.amountMinor - a.amountMinor || a.label.localeCompare(b.label)),
+    byBranch: [...r.byBranch].sort((a, b) => b.amountMinor - a.amountMinor || a.label.localeCompare(b.label)),
+    byCashier: [...r.byCashier].sort((a, b) => b.amountMinor - a.amountMinor || a.label.localeCompare(b.label)),
+  });
+
+  it('equal the figures of all its rows, for every period, scope, offset and end', async () => {
+    await generate();
+    const rows = (await db.kysely.selectFrom('receipts').selectAll().execute()).map(db.receipts.map);
+    const banks = new Map((await db.kysely.selectFrom('banks').selectAll().execute()).map((b) => [b.id, b.name_ar]));
+    const branches = new Map((await db.kysely.selectFrom('branches').selectAll().execute()).map((b) => [b.id, b.name]));
+    const staff = new Map((await db.kysely.selectFrom('staff_members').selectAll().execute()).map((m) => [m.id, m.name]));
+    const scopes = [HomeScope.wholeStore, new HomeScope({ branchId: B2 }), new HomeScope({ branchId: 'b-gone' }), new HomeScope({ staffId: CASHIER })];
+    let compared = 0;
+    let counted = 0;
+    for (const [name, utcOffsetMs] of offsets) {
+      for (const end of nows(utcOffsetMs)) {
+        for (const period of reportPeriods) {
+          for (const scope of scopes) {
+            const inScope = rows.filter((r) => (scope.branchId === null || r.branchId === scope.branchId) && (scope.staffId === null || r.capturedBy === scope.staffId));
+            const expected = buildReport(inScope, banks, branches, staff, end, utcOffsetMs, period);
+            now = end;
+            const got = await first(new ReportsRepository(db, () => now).watch(period, utcOffsetMs, scope));
+            expect(plain(got), `${name}, ${period}, ${scope.key}, ${end.toISOString()}`).toEqual(plain(expected));
+            compared++;
+            counted += got.count + got.rejectedCount;
+          }
+        }
+      }
+    }
+    expect(compared).toBe(offsets.length * 4 * 3 * 4);
+    // Not a store of empty windows.
+    expect(counted).toBeGreaterThan(50_000);
   });
 });
