@@ -20,6 +20,7 @@ import {
   type StatementResult,
 } from './sql_driver';
 import { SqliteEngineError } from './sqlite_engine_error';
+import { withBatchedWrites, type IdbFileSystem } from './idb_batched_writes';
 import { vfsNameFor } from '../platform/idb_stored_files';
 
 /** The parts of the Emscripten module used here beyond the API wrapper. */
@@ -60,7 +61,10 @@ type IdbVfsInstance = SQLiteVFS & {
   isReady(): Promise<void>;
   jAccess(name: string, flags: number, pResOut: DataView): Promise<number>;
 };
-const IdbVfsBase = idbVfs.IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: IdbVfsOptions) => IdbVfsInstance;
+// Its page writes go to IndexedDB together (see idb_batched_writes.ts).
+const IdbVfsBase = withBatchedWrites(
+  idbVfs.IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: IdbVfsOptions) => IdbVfsInstance & IdbFileSystem,
+);
 
 /**
  * IDBBatchAtomicVFS with the sleep that the engine's busy handler calls
