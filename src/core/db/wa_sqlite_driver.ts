@@ -21,6 +21,7 @@ import {
 } from './sql_driver';
 import { SqliteEngineError } from './sqlite_engine_error';
 import { BlockReadAhead } from './block_read_ahead';
+import { withBatchedWrites, type IdbFileSystem } from './idb_batched_writes';
 import { openExistingStore, StoredBlockReader, vfsNameFor } from '../platform/idb_stored_files';
 
 /** The parts of the Emscripten module used here beyond the API wrapper. */
@@ -74,7 +75,10 @@ type IdbVfsInstance = SQLiteVFS & {
   jClose(fileId: number): Promise<number>;
   jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number>;
 };
-const IdbVfsBase = idbVfs.IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: IdbVfsOptions) => IdbVfsInstance;
+// Its page writes go to IndexedDB together (see idb_batched_writes.ts).
+const IdbVfsBase = withBatchedWrites(
+  idbVfs.IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: IdbVfsOptions) => IdbVfsInstance & IdbFileSystem,
+);
 
 /**
  * IDBBatchAtomicVFS with the sleep that the engine's busy handler calls
@@ -106,7 +110,7 @@ class IdbVfs extends IdbVfsBase {
   }
 
   override async jRead(fileId: number, pData: Uint8Array, iOffset: number): Promise<number> {
-    const file = this.mapIdToFile.get(fileId);
+    const file = this.mapIdToFile.get(fileId) as IdbVfsFile | undefined;
     if (this.readAhead && file && (file.flags & SQLite.SQLITE_OPEN_MAIN_DB) !== 0) {
       if (await this.readAhead.read(fileId, file.path, file.metadata.fileSize, pData, iOffset)) return SQLite.SQLITE_OK;
     }

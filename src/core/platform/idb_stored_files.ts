@@ -16,6 +16,11 @@ export function storedPath(name: string): string {
   return new URL(checkRelativePath(name), 'file://').pathname;
 }
 
+/** The stored versions of one page of a file older than `version` (versions count down). */
+export function olderBlockVersions(path: string, offset: number, version: number): IDBKeyRange {
+  return IDBKeyRange.bound([path, -offset, version], [path, -offset, Infinity], true);
+}
+
 /** The engine's files beside a database: the rollback journal and, were it ever used, the write-ahead log. */
 export const sidecarSuffixes = ['-journal', '-wal', '-shm'] as const;
 

@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { StatementResult } from '../src/core/db/sql_driver';
+import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
+
+const fx = '/e2e/pages/db_commit_fixture.ts';
+let server: TestServer;
+let browser: TestBrowser;
+let page: Page;
+
+const call = <T = unknown>(name: string, ...args: unknown[]) => callModule<T>(page, fx, name, ...args);
+const rows = async (handle: string, sql: string) => (await call<StatementResult>('run', handle, sql, [])).rows;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser({ baseURL: server.origin });
+  page = await browser.openPage('/e2e/pages/blank.html');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it('keeps a commit whole or not at all when its worker stops during it, and every answered commit', async () => {
+  const store = `commit-${Date.now()}`;
+  const key = randomBytes(32).toString('hex');
+  const rowsPerTx = 60;
+  await call('connect', 'setup', store, 'vantelo.db', key);
+  await rows('setup', 'CREATE TABLE t(tx INTEGER NOT NULL, i INTEGER NOT NULL, pad TEXT)');
+  await rows('setup', 'CREATE INDEX t_pad ON t(pad)');
+  await call('close', 'setup');
+
+  // Stopped at once after the commit answered, then at moments through the commit.
+  const stops = [null, 0, 1, 2, 4, 8, 12, 16, 20, 24, null, 28, 32, 40, 48];
+  const kept: number[] = [];
+  for (const [n, stopAfterMs] of stops.entries()) {
+    const tx = n + 1;
+    await call('connect', 'w', store, 'vantelo.db', key);
+    const answered = await call<boolean>('writeThenStop', 'w', tx, rowsPerTx, stopAfterMs);
+
+    await call('connect', 'r', store, 'vantelo.db', key);
+    expect(await rows('r', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    const counts = await rows('r', 'SELECT tx, count(*) AS n FROM t GROUP BY tx ORDER BY tx');
+    await call('close', 'r');
+    const got = counts.map((c) => c.tx as number);
+    if (got.includes(tx)) kept.push(tx);
+    // Whole or absent, nothing else touched, and there whenever its commit had answered.
+    for (const c of counts) expect(c.n).toBe(rowsPerTx);
+    expect(got).toEqual(kept);
+    if (answered) expect(kept).toContain(tx);
+  }
+  expect(kept).toEqual(expect.arrayContaining([1, 11]));
+});
