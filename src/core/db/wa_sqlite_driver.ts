@@ -61,7 +61,8 @@ interface IdbVfsOptions {
 interface IdbVfsFile {
   readonly path: string;
   readonly flags: number;
-  readonly metadata: { readonly fileSize: number };
+  /** The file's size and its committed version (lower is newer; every commit lowers it). */
+  readonly metadata: { readonly fileSize: number; readonly version: number };
 }
 type IdbVfsInstance = SQLiteVFS & {
   readonly mapIdToFile: Map<number, IdbVfsFile>;
@@ -89,6 +90,16 @@ const IdbVfsBase = withBatchedWrites(
  */
 class IdbVfs extends IdbVfsBase {
   private readAhead: BlockReadAhead | null = null;
+  /**
+   * The main file's first page as last read, with the version it was read
+   * at. The engine reads that page at the start of every transaction to see
+   * whether the file changed; while the version the lock found is the same,
+   * no commit happened since, so the page is answered from here.
+   */
+  private readonly firstPages = new Map<number, { readonly version: number; readonly fileSize: number; readonly bytes: Uint8Array }>();
+  /** Files held under a lock, and those of them written during this hold. */
+  private readonly held = new Set<number>();
+  private readonly writtenInHold = new Set<number>();
 
   constructor(
     name: string,
@@ -111,40 +122,71 @@ class IdbVfs extends IdbVfsBase {
 
   override async jRead(fileId: number, pData: Uint8Array, iOffset: number): Promise<number> {
     const file = this.mapIdToFile.get(fileId) as IdbVfsFile | undefined;
-    if (this.readAhead && file && (file.flags & SQLite.SQLITE_OPEN_MAIN_DB) !== 0) {
-      if (await this.readAhead.read(fileId, file.path, file.metadata.fileSize, pData, iOffset)) return SQLite.SQLITE_OK;
+    const main = file !== undefined && (file.flags & SQLite.SQLITE_OPEN_MAIN_DB) !== 0;
+    const unwritten = main && this.held.has(fileId) && !this.writtenInHold.has(fileId);
+    if (unwritten && this.fromFirstPage(fileId, file, pData, iOffset)) return SQLite.SQLITE_OK;
+    const ahead = this.readAhead !== null && main && (await this.readAhead.read(fileId, file.path, file.metadata.fileSize, pData, iOffset));
+    const rc = ahead ? SQLite.SQLITE_OK : await super.jRead(fileId, pData, iOffset);
+    // Only a whole first page read under the lock, before any write of this hold, is kept.
+    if (rc === SQLite.SQLITE_OK && unwritten && iOffset === 0 && pData.length >= 512 && pData.length <= file.metadata.fileSize) {
+      this.firstPages.set(fileId, { version: file.metadata.version, fileSize: file.metadata.fileSize, bytes: pData.slice() });
     }
-    return super.jRead(fileId, pData, iOffset);
+    return rc;
+  }
+
+  private fromFirstPage(fileId: number, file: IdbVfsFile, pData: Uint8Array, iOffset: number): boolean {
+    const page = this.firstPages.get(fileId);
+    if (!page || page.version !== file.metadata.version || page.fileSize !== file.metadata.fileSize) return false;
+    if (iOffset < 0 || iOffset + pData.length > page.bytes.length) return false;
+    pData.set(page.bytes.subarray(iOffset, iOffset + pData.length));
+    return true;
+  }
+
+  private written(fileId: number): void {
+    this.writtenInHold.add(fileId);
+    this.firstPages.delete(fileId);
+    this.readAhead?.written(fileId);
   }
 
   override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
-    this.readAhead?.written(fileId);
+    this.written(fileId);
     return super.jWrite(fileId, pData, iOffset);
   }
 
   override jTruncate(fileId: number, iSize: number): number {
-    this.readAhead?.written(fileId);
+    this.written(fileId);
     return super.jTruncate(fileId, iSize);
   }
 
   override jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number> {
-    if (op === SQLite.SQLITE_FCNTL_ROLLBACK_ATOMIC_WRITE) this.readAhead?.written(fileId);
+    if (op === SQLite.SQLITE_FCNTL_ROLLBACK_ATOMIC_WRITE) this.written(fileId);
     return super.jFileControl(fileId, op, pArg);
   }
 
   override async jLock(fileId: number, lockType: number): Promise<number> {
     const rc = await super.jLock(fileId, lockType);
-    // Taken from no lock: what others wrote before is in the store now.
-    if (rc === SQLite.SQLITE_OK && lockType === SQLite.SQLITE_LOCK_SHARED) this.readAhead?.locked(fileId);
+    // Taken from no lock: what others wrote before is in the store now, and
+    // the file's version read with the lock tells whether anyone committed.
+    if (rc === SQLite.SQLITE_OK && lockType === SQLite.SQLITE_LOCK_SHARED) {
+      this.held.add(fileId);
+      this.writtenInHold.delete(fileId);
+      this.readAhead?.locked(fileId);
+    }
     return rc;
   }
 
   override async jUnlock(fileId: number, lockType: number): Promise<number> {
-    if (lockType === SQLite.SQLITE_LOCK_NONE) this.readAhead?.released(fileId);
+    if (lockType === SQLite.SQLITE_LOCK_NONE) {
+      this.held.delete(fileId);
+      this.readAhead?.released(fileId);
+    }
     return super.jUnlock(fileId, lockType);
   }
 
   override async jClose(fileId: number): Promise<number> {
+    this.held.delete(fileId);
+    this.writtenInHold.delete(fileId);
+    this.firstPages.delete(fileId);
     this.readAhead?.released(fileId);
     return super.jClose(fileId);
   }
