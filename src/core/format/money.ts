@@ -5,19 +5,20 @@ import { asciiDigits } from '../text/normalize';
  *
  * Money is a signed integer count of minor units (100 to the whole unit),
  * without its currency: screens add the suffix themselves. Every number is
- * written in ASCII digits; an `ar*` locale would write Arabic-Indic digits,
- * so the one shared formatter is pinned to English with Latin digits.
+ * written in ASCII digits, grouped by thousands with commas (an `ar*`
+ * locale would write Arabic-Indic digits).
  */
 
-let whole: Intl.NumberFormat | undefined;
-
-function wholeFormat(): Intl.NumberFormat {
-  return (whole ??= new Intl.NumberFormat('en-US', {
-    numberingSystem: 'latn',
-    useGrouping: true,
-    minimumIntegerDigits: 1,
-    maximumFractionDigits: 0,
-  }));
+/**
+ * "1,234,567" for 1234567 (a safe integer, 0 or more). Written by hand:
+ * the first number format made on a start loads the locale data, some
+ * 140 ms on a slow phone during the home's first render.
+ */
+function groupThousands(whole: number): string {
+  const digits = String(whole);
+  let text = digits.slice(0, ((digits.length - 1) % 3) + 1);
+  for (let i = text.length; i < digits.length; i += 3) text += `,${digits.slice(i, i + 3)}`;
+  return text;
 }
 
 /**
@@ -32,7 +33,7 @@ export function formatMoney(minor: number): string {
   }
   if (minor < 0) return `-${formatMoney(-minor)}`;
   const fraction = minor % 100;
-  const text = wholeFormat().format((minor - fraction) / 100);
+  const text = groupThousands((minor - fraction) / 100);
   return fraction === 0 ? text : `${text}.${String(fraction).padStart(2, '0')}`;
 }
 

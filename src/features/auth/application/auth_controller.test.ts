@@ -525,6 +525,21 @@ describe('AuthController while signed in', () => {
     expect(JSON.parse(app.storage.entries.get(SESSION_KEY)!).merchant.name).toBe('متجر النيل الجديد');
   });
 
+  it('refresh with an unchanged answer keeps the state and writes no session or table', async () => {
+    const app = await signedInApp(MANAGER);
+    const state = app.controller.state;
+    const writes: string[] = [];
+    const write = app.storage.write.bind(app.storage);
+    app.storage.write = (key, value) => (writes.push(key), write(key, value));
+    const tables: string[] = [];
+    const stop = app.db.changes.subscribe((updates) => tables.push(...updates.map((u) => u.table)));
+    await app.controller.refresh();
+    stop();
+    expect(writes).toEqual([]);
+    expect(tables).toEqual([]);
+    expect(app.controller.state).toBe(state);
+  });
+
   it('refresh finishing after a sign-out writes neither the session nor the tables back', async () => {
     const app = await signedInApp(MANAGER);
     server.control.addFaults({ path: '/me', delayMs: 150, after: true });

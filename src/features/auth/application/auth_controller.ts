@@ -167,6 +167,8 @@ export class AuthController extends AsyncNotifier<Session | null> {
     await this.exclusive(async () => {
       if (!current()) return;
       const next = noted.copyWith({ merchant: bundle.merchant, user: bundle.user });
+      // An unchanged session is not handed out anew: every screen reading it would render again.
+      if (this.session != null && JSON.stringify(this.session.toJson()) === JSON.stringify(next.toJson())) return;
       await this.store.save(next);
       this.setState(AsyncValue.data(next));
     });

@@ -167,4 +167,26 @@ describe('ReferenceDataWriter mapping', () => {
     stop();
     expect(seen).toContain('branches:delete');
   });
+
+  it('announces only what changed: the same list again is silent, a changed or new row is written and told', async () => {
+    const list = [bank(1, { logo_url: null }), bank(2, { app_name: 'تطبيق', is_active: false, sort_order: 3 })];
+    await writer.replaceBanks(list);
+    const seen: string[] = [];
+    const stop = t.db.changes.subscribe((updates) => seen.push(...updates.map((u) => `${u.table}:${u.kind}`)));
+    await writer.replaceBanks(list);
+    await writer.replaceTemplates([]);
+    expect(seen).toEqual([]);
+    // A column going back to null is a change too.
+    await writer.replaceBanks([bank(1), bank(2, { is_active: false, sort_order: 3 })]);
+    expect(seen.length).toBeGreaterThan(0);
+    expect((await banks()).map((b) => [b.id, b.appName, b.isActive])).toEqual([
+      [1, null, true],
+      [2, null, false],
+    ]);
+    seen.length = 0;
+    await writer.replaceBanks([bank(1), bank(2, { is_active: false, sort_order: 3 }), bank(3)]);
+    stop();
+    expect(seen).toContain('banks:insert');
+    expect((await banks()).map((b) => b.id)).toEqual([1, 2, 3]);
+  });
 });

@@ -8,7 +8,7 @@
  * upsert writes one record. Every object is read completely before anything
  * is written, so a malformed one (a TypeError) leaves the table as it was.
  */
-import type { AppDatabase, DbExecutor } from '../../../core/db/app_database';
+import { upsertStatement, type AppDatabase, type DbExecutor } from '../../../core/db/app_database';
 import type { AnyTable, CompanionType } from '../../../core/db/table';
 import {
   BankParserTemplatesCompanion,
@@ -147,7 +147,16 @@ export class ReferenceDataWriter {
   private async replace<T extends AnyTable>(table: T, rows: readonly CompanionType<T>[]): Promise<void> {
     const ids = rows.map((row) => (row as { id?: unknown }).id as string | number);
     await this.db.transaction(async (tx: DbExecutor) => {
-      for (const row of rows) await tx.insertOnConflictUpdate(table, row);
+      for (const row of rows) {
+        // A row equal to the stored one is left alone and announces no change, so a refresh
+        // that brings nothing new does not make every query over the table run again.
+        const upsert = upsertStatement(table, row);
+        const differs = Object.keys(table.toColumns(row))
+          .filter((k) => k !== 'id')
+          .map((k) => `"${k}" IS NOT "excluded"."${k}"`);
+        const sql = differs.length === 0 ? upsert.sql : `${upsert.sql} WHERE ${differs.join(' OR ')}`;
+        await tx.customStatement(sql, upsert.params, (r) => (r.changes > 0 ? upsert.updates : []));
+      }
       const placeholders = ids.map(() => '?').join(', ');
       const keep = ids.length === 0 ? '' : ` WHERE "id" NOT IN (${placeholders})`;
       await tx.customStatement(`DELETE FROM "${table.sqlName}"${keep}`, ids, (r) =>
