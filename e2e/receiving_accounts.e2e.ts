@@ -61,6 +61,11 @@ describe.each(SCHEMES)('receiving accounts (%s)', (scheme, dark) => {
       await expect.poll(() => tile(page, DEMO_IDS.secondAccount).innerText()).toContain('حساب فوري');
       expect(service.control.requests().filter((r) => r.method === 'PATCH').at(-1)!.body).toEqual({ label: 'حساب فوري' });
 
+      // The refusal may still show at the foot, over the add button, and a pointer resting on a
+      // message holds it (the last tap was where the sheet's save button stood): the finger
+      // lifts, the message goes, then the add button is tapped.
+      await page.mouse.move(1, 1);
+      await snack(page).waitFor({ state: 'detached' });
       await page.getByTestId('accounts.add').click();
       await page.getByTestId('setup.save').waitFor();
       await expectAccessible(page, `accounts-new-${scheme}`);
