@@ -33,12 +33,13 @@ const adminTest = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> 
 
 /** Today's receipts of the demo shop as another phone sent them. */
 function todaysReceipts(): Record<string, unknown>[] {
-  const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+  // Seconds apart, so that all of them fall on today even just after the shop's midnight.
+  const at = (secondsAgo: number) => new Date(Date.now() - secondsAgo * 1000).toISOString();
   const base = { merchant_id: DEMO_IDS.merchant, device_id: null, shift_id: null, has_image: false, reviewed_at: null, review_note: null };
   return [
-    receiptRecord('r-1', { ...base, branch_id: DEMO_IDS.mainBranch, captured_by: DEMO_IDS.cashier, amount_minor: 1_250_000, bank_id: 1, transaction_reference: '20261226001', captured_at: at(5), status: 'verified' }),
-    receiptRecord('r-2', { ...base, branch_id: DEMO_IDS.mainBranch, captured_by: DEMO_IDS.cashier, amount_minor: 480_050, bank_id: 2, transaction_reference: 'FT2636012345', captured_at: at(40), status: 'flagged' }),
-    receiptRecord('r-3', { ...base, branch_id: DEMO_IDS.northBranch, captured_by: DEMO_IDS.manager, amount_minor: 75_000, bank_id: 3, transaction_reference: '88120001', captured_at: at(90), status: 'captured' }),
+    receiptRecord('r-1', { ...base, branch_id: DEMO_IDS.mainBranch, captured_by: DEMO_IDS.cashier, amount_minor: 1_250_000, bank_id: 1, transaction_reference: '20261226001', captured_at: at(3), status: 'verified' }),
+    receiptRecord('r-2', { ...base, branch_id: DEMO_IDS.mainBranch, captured_by: DEMO_IDS.cashier, amount_minor: 480_050, bank_id: 2, transaction_reference: 'FT2636012345', captured_at: at(6), status: 'flagged' }),
+    receiptRecord('r-3', { ...base, branch_id: DEMO_IDS.northBranch, captured_by: DEMO_IDS.manager, amount_minor: 75_000, bank_id: 3, transaction_reference: '88120001', captured_at: at(9), status: 'captured' }),
   ];
 }
 
