@@ -97,6 +97,25 @@ describe('the encrypted database in the browser', () => {
     await call('close', 'w2');
   });
 
+  it('lets a connection that opens during another one\'s write wait for it at its first read', async () => {
+    const store = newStore();
+    const key = newKey();
+    await call('connect', 'h1', store, 'vantelo.db', key);
+    await call('exec', 'h1', 'CREATE TABLE t(v TEXT)');
+    await run('h1', 'BEGIN IMMEDIATE');
+    await run('h1', "INSERT INTO t VALUES ('held')");
+    // Its opening reads the first page to check the key: that read waits too.
+    await call('connect', 'h2', store, 'vantelo.db', key);
+    await call('start', 'opening', 'h2', 'SELECT count(*) AS n FROM t');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await call('outcome', 'opening')).toBeNull();
+    await run('h1', 'COMMIT');
+    expect(await call<string>('settle', 'opening')).toMatch(/^ok/);
+    expect(await rows('h2', 'SELECT v FROM t')).toEqual([{ v: 'held' }]);
+    await call('close', 'h1');
+    await call('close', 'h2');
+  });
+
   it('shares the file with a connection run in place, as the service worker runs its own', async () => {
     const store = newStore();
     const key = newKey();

@@ -270,3 +270,32 @@ describe('a new store', () => {
     expect(await db.customSelect('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 });
+
+describe('an opening while another connection holds the file', () => {
+  // The waiting connection's busy time-out is cut to 20 ms so that its tries
+  // end quickly; the holder lets go on a timer between them.
+  async function holdAndOpen(holdMs: number, limitMs?: number) {
+    const holder = await buildStore('held.db', Schema5, rowsV4);
+    const opener = driverFor('held.db');
+    await opener.run('SELECT 1');
+    await opener.run('PRAGMA busy_timeout = 20');
+    await holder.run('BEGIN EXCLUSIVE');
+    const released = new Promise<void>((resolve) => setTimeout(() => void holder.run('COMMIT').then(() => resolve()), holdMs));
+    const opened = openSchema(opener, undefined, undefined, limitMs);
+    return { opener, opened, released };
+  }
+
+  it('waits past the busy time-out, then opens and upgrades the store', async () => {
+    const { opener, opened, released } = await holdAndOpen(300);
+    await opened;
+    await released;
+    expect(await userVersion(opener)).toBe(6);
+    expect((await opener.run('SELECT id FROM receipts')).rows).toEqual([{ id: 'r1' }]);
+  });
+
+  it('gives up with the busy error once the hold outlasts its limit', async () => {
+    const { opened, released } = await holdAndOpen(400, 100);
+    await expect(opened).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    await released;
+  });
+});

@@ -139,6 +139,32 @@ async function inWriteTransaction(driver: SqlDriver, expected: number, work: () 
 }
 
 /**
+ * How long an opening keeps trying while another connection holds the file.
+ * Each try already waits the busy time-out; a longer hold is most likely
+ * that connection's own upgrade of the store, which takes seconds on a
+ * large one, and the opening then finds the store upgraded.
+ */
+export const busyOpeningLimitMs = 120_000;
+const busyRetryPauseMs = 50;
+
+function isBusy(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+async function untilNotBusy<R>(limitMs: number, work: () => Promise<R>): Promise<R> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    try {
+      return await work();
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= deadline) throw e;
+      await new Promise((resolve) => setTimeout(resolve, busyRetryPauseMs));
+    }
+  }
+}
+
+/**
  * How far an upgrade of an older store has come, for the screen that waits
  * for it. A new store's creation and an opening with nothing to upgrade
  * report nothing. `step` is reported as each step begins, numbered from 1
@@ -160,14 +186,17 @@ export async function openSchema(
   driver: SqlDriver,
   steps: MigrationSteps = migrationSteps,
   onUpgrade: SchemaUpgradeListener = () => {},
+  busyLimitMs = busyOpeningLimitMs,
 ): Promise<void> {
-  let version = await readUserVersion(driver);
+  let version = await untilNotBusy(busyLimitMs, () => readUserVersion(driver));
   if (version > schemaVersion) throw new StateError(downgradeMessage(version, schemaVersion));
   if (version === 0) {
-    version = await inWriteTransaction(driver, 0, async () => {
-      for (const statement of allSchemaStatements()) await driver.run(statement);
-      await driver.run(`PRAGMA user_version = ${schemaVersion};`);
-    });
+    version = await untilNotBusy(busyLimitMs, () =>
+      inWriteTransaction(driver, 0, async () => {
+        for (const statement of allSchemaStatements()) await driver.run(statement);
+        await driver.run(`PRAGMA user_version = ${schemaVersion};`);
+      }),
+    );
   }
   if (version !== schemaVersion) {
     const first = version;
@@ -178,10 +207,14 @@ export async function openSchema(
         if (version > schemaVersion) throw new StateError(downgradeMessage(version, schemaVersion));
         const from = version;
         onUpgrade({ kind: 'step', step: from - first + 1, steps: schemaVersion - first });
-        version = await inWriteTransaction(driver, from, async () => {
-          const next = await steps(from, driverMigrator(driver));
-          await driver.run(`PRAGMA user_version = ${next};`);
-        });
+        // A step that found the file busy was rolled back whole; the next
+        // try reads the version again, which the other connection may have moved.
+        version = await untilNotBusy(busyLimitMs, () =>
+          inWriteTransaction(driver, from, async () => {
+            const next = await steps(from, driverMigrator(driver));
+            await driver.run(`PRAGMA user_version = ${next};`);
+          }),
+        );
         if (version === from) throw new StateError(`The migration from ${from} did not advance the schema version.`);
       }
       upgraded = true;

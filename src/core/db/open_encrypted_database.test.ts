@@ -280,8 +280,8 @@ describe('opening set-up', () => {
     await runOpeningSetup(conn, oldKey.toUpperCase(), { journal: 'wal' });
     expect(sent.slice(-5)).toEqual([
       `PRAGMA key = "x'${oldKey}'"`,
-      'SELECT count(*) FROM sqlite_master',
       'PRAGMA busy_timeout = 5000',
+      'SELECT count(*) FROM sqlite_master',
       'PRAGMA temp_store = MEMORY',
       'PRAGMA journal_mode = WAL',
     ]);

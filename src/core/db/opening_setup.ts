@@ -41,9 +41,11 @@ export async function runOpeningSetup(
   if (scheme !== 'sqlcipher') throw new Error(notEncryptingMessage);
 
   await conn.query(`PRAGMA key = "x'${hexKey.toLowerCase()}'"`);
+  // Before the first read: another connection (the service worker's) may be
+  // in a write, and the opening waits for it like any statement.
+  await conn.query('PRAGMA busy_timeout = 5000');
   // Reads the first page now, so a wrong key fails here and not later.
   await conn.query('SELECT count(*) FROM sqlite_master');
-  await conn.query('PRAGMA busy_timeout = 5000');
   if (options.cacheKiB) {
     // A large cache and no spilling keep every write transaction in memory
     // until commit; killed mid-transaction, the file stays sound.
