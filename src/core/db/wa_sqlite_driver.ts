@@ -63,6 +63,8 @@ interface IdbVfsFile {
   readonly flags: number;
   /** The file's size and its committed version (lower is newer; every commit lowers it). */
   readonly metadata: { readonly fileSize: number; readonly version: number };
+  /** The durability its IndexedDB transactions are made with. */
+  readonly txOptions: IDBTransactionOptions;
 }
 type IdbVfsInstance = SQLiteVFS & {
   readonly mapIdToFile: Map<number, IdbVfsFile>;
@@ -74,6 +76,8 @@ type IdbVfsInstance = SQLiteVFS & {
   jLock(fileId: number, lockType: number): Promise<number>;
   jUnlock(fileId: number, lockType: number): Promise<number>;
   jClose(fileId: number): Promise<number>;
+  jOpen(name: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number>;
+  jDelete(name: string, syncDir: number): Promise<number>;
   jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number>;
 };
 // Its page writes go to IndexedDB together (see idb_batched_writes.ts).
@@ -100,6 +104,12 @@ class IdbVfs extends IdbVfsBase {
   /** Files held under a lock, and those of them written during this hold. */
   private readonly held = new Set<number>();
   private readonly writtenInHold = new Set<number>();
+  /**
+   * Whether the main file's rollback journal exists, read in the lock's own
+   * IndexedDB transaction, for the engine's look for a hot journal that
+   * comes right after it takes the lock.
+   */
+  private journalAtLock: { readonly path: string; readonly exists: Promise<boolean> } | null = null;
 
   constructor(
     name: string,
@@ -164,6 +174,7 @@ class IdbVfs extends IdbVfsBase {
   }
 
   override async jLock(fileId: number, lockType: number): Promise<number> {
+    this.journalAtLock = null;
     const rc = await super.jLock(fileId, lockType);
     // Taken from no lock: what others wrote before is in the store now, and
     // the file's version read with the lock tells whether anyone committed.
@@ -171,19 +182,50 @@ class IdbVfs extends IdbVfsBase {
       this.held.add(fileId);
       this.writtenInHold.delete(fileId);
       this.readAhead?.locked(fileId);
+      this.lookForJournal(fileId);
     }
     return rc;
   }
 
+  /**
+   * Reads whether the journal exists while the lock's transaction is still
+   * open: asked now, in the same task as the lock's metadata read, with the
+   * same durability, the request chain puts it in that transaction instead
+   * of waiting for it to commit and opening another. The lock is held, so
+   * no other connection can make or remove the journal until the engine
+   * asks; this one does so only through an open, delete or close, which
+   * drop the answer, as does the lock's release.
+   */
+  private lookForJournal(fileId: number): void {
+    const file = this.mapIdToFile.get(fileId) as IdbVfsFile | undefined;
+    if (!this.requests || !file || (file.flags & SQLite.SQLITE_OPEN_MAIN_DB) === 0) return;
+    const path = `${file.path}-journal`;
+    const exists = this.requests.q(({ metadata }) => metadata.get(path), 'ro', file.txOptions).then((m) => m !== undefined);
+    exists.catch(() => {});
+    this.journalAtLock = { path, exists };
+  }
+
   override async jUnlock(fileId: number, lockType: number): Promise<number> {
     if (lockType === SQLite.SQLITE_LOCK_NONE) {
+      this.journalAtLock = null;
       this.held.delete(fileId);
       this.readAhead?.released(fileId);
     }
     return super.jUnlock(fileId, lockType);
   }
 
+  override async jOpen(name: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number> {
+    this.journalAtLock = null;
+    return super.jOpen(name, fileId, flags, pOutFlags);
+  }
+
+  override async jDelete(name: string, syncDir: number): Promise<number> {
+    this.journalAtLock = null;
+    return super.jDelete(name, syncDir);
+  }
+
   override async jClose(fileId: number): Promise<number> {
+    this.journalAtLock = null;
     this.held.delete(fileId);
     this.writtenInHold.delete(fileId);
     this.firstPages.delete(fileId);
@@ -199,12 +241,24 @@ class IdbVfs extends IdbVfsBase {
    * A write-ahead log never exists on this file system (the engine cannot
    * run one on it; connections keep the rollback journal), so the engine's
    * look for one at the start of every transaction is answered without a
-   * read of the store. The journal is still looked for.
+   * read of the store. The journal is still looked for, the first time in
+   * each hold from the read made with the lock.
    */
   override async jAccess(name: string, flags: number, pResOut: DataView): Promise<number> {
     if (name.endsWith('-wal')) {
       pResOut.setInt32(0, 0, true);
       return SQLite.SQLITE_OK;
+    }
+    const atLock = this.journalAtLock;
+    this.journalAtLock = null;
+    if (atLock && new URL(name, 'file://').pathname === atLock.path) {
+      try {
+        pResOut.setInt32(0, (await atLock.exists) ? 1 : 0, true);
+        return SQLite.SQLITE_OK;
+      } catch (e) {
+        this.lastError = e;
+        return SQLite.SQLITE_IOERR_ACCESS;
+      }
     }
     return super.jAccess(name, flags, pResOut);
   }
