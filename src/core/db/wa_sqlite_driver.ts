@@ -65,6 +65,10 @@ interface IdbVfsFile {
   readonly metadata: { readonly fileSize: number; readonly version: number };
   /** The durability its IndexedDB transactions are made with. */
   readonly txOptions: IDBTransactionOptions;
+  /** "full" when a sync waits for IndexedDB to commit. */
+  readonly synchronous: string;
+  /** Set from a transaction's first write to its commit or rollback. */
+  readonly rollback: object | null;
 }
 type IdbVfsInstance = SQLiteVFS & {
   readonly mapIdToFile: Map<number, IdbVfsFile>;
@@ -76,6 +80,7 @@ type IdbVfsInstance = SQLiteVFS & {
   jLock(fileId: number, lockType: number): Promise<number>;
   jUnlock(fileId: number, lockType: number): Promise<number>;
   jClose(fileId: number): Promise<number>;
+  jSync(fileId: number, flags: number): Promise<number>;
   jOpen(name: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number>;
   jDelete(name: string, syncDir: number): Promise<number>;
   jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number>;
@@ -110,6 +115,14 @@ class IdbVfs extends IdbVfsBase {
    * comes right after it takes the lock.
    */
   private journalAtLock: { readonly path: string; readonly exists: Promise<boolean> } | null = null;
+  /**
+   * The first page as this connection last wrote it, then, from its
+   * commit, with the version that commit gave the file; it becomes the
+   * first-page answer once the sync finds the commit durable, as the next
+   * transaction reads that page again.
+   */
+  private readonly firstPagesWritten = new Map<number, Uint8Array>();
+  private readonly firstPagesCommitted = new Map<number, { readonly version: number; readonly fileSize: number; readonly bytes: Uint8Array }>();
 
   constructor(
     name: string,
@@ -160,17 +173,48 @@ class IdbVfs extends IdbVfsBase {
 
   override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
     this.written(fileId);
-    return super.jWrite(fileId, pData, iOffset);
+    const rc = super.jWrite(fileId, pData, iOffset);
+    const file = this.mapIdToFile.get(fileId) as IdbVfsFile | undefined;
+    if (rc !== SQLite.SQLITE_OK) this.firstPagesWritten.delete(fileId);
+    else if (iOffset === 0 && pData.length >= 512 && file !== undefined && (file.flags & SQLite.SQLITE_OPEN_MAIN_DB) !== 0) {
+      this.firstPagesWritten.set(fileId, pData.slice());
+    }
+    return rc;
   }
 
   override jTruncate(fileId: number, iSize: number): number {
     this.written(fileId);
+    if (iSize < (this.firstPagesWritten.get(fileId)?.length ?? 0)) this.firstPagesWritten.delete(fileId);
     return super.jTruncate(fileId, iSize);
   }
 
   override jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number> {
-    if (op === SQLite.SQLITE_FCNTL_ROLLBACK_ATOMIC_WRITE) this.written(fileId);
-    return super.jFileControl(fileId, op, pArg);
+    if (op === SQLite.SQLITE_FCNTL_ROLLBACK_ATOMIC_WRITE) {
+      this.written(fileId);
+      this.firstPagesWritten.delete(fileId);
+      this.firstPagesCommitted.delete(fileId);
+    }
+    const file = this.mapIdToFile.get(fileId) as IdbVfsFile | undefined;
+    const committing = op === SQLite.SQLITE_FCNTL_SYNC && file !== undefined && file.rollback !== null;
+    const rc = super.jFileControl(fileId, op, pArg);
+    // The commit's writes were handed over just now, with the file's new version.
+    const bytes = this.firstPagesWritten.get(fileId);
+    if (committing && file.rollback === null && bytes) {
+      this.firstPagesCommitted.set(fileId, { version: file.metadata.version, fileSize: file.metadata.fileSize, bytes });
+      this.firstPagesWritten.delete(fileId);
+    }
+    return rc;
+  }
+
+  override async jSync(fileId: number, flags: number): Promise<number> {
+    const rc = await super.jSync(fileId, flags);
+    const committed = this.firstPagesCommitted.get(fileId);
+    this.firstPagesCommitted.delete(fileId);
+    // Only a sync that waited for IndexedDB's commit proves the page stored at that version.
+    if (committed && rc === SQLite.SQLITE_OK && (this.mapIdToFile.get(fileId) as IdbVfsFile | undefined)?.synchronous === 'full') {
+      this.firstPages.set(fileId, committed);
+    }
+    return rc;
   }
 
   override async jLock(fileId: number, lockType: number): Promise<number> {
@@ -208,6 +252,9 @@ class IdbVfs extends IdbVfsBase {
   override async jUnlock(fileId: number, lockType: number): Promise<number> {
     if (lockType === SQLite.SQLITE_LOCK_NONE) {
       this.journalAtLock = null;
+      // A page written in this hold counts only through its commit's sync.
+      this.firstPagesWritten.delete(fileId);
+      this.firstPagesCommitted.delete(fileId);
       this.held.delete(fileId);
       this.readAhead?.released(fileId);
     }
@@ -226,6 +273,8 @@ class IdbVfs extends IdbVfsBase {
 
   override async jClose(fileId: number): Promise<number> {
     this.journalAtLock = null;
+    this.firstPagesWritten.delete(fileId);
+    this.firstPagesCommitted.delete(fileId);
     this.held.delete(fileId);
     this.writtenInHold.delete(fileId);
     this.firstPages.delete(fileId);
