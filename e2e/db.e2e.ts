@@ -179,6 +179,21 @@ describe('the encrypted database in the browser', () => {
     await expect(call('moveAside', store, 'missing.db', `missing.db.unreadable-${Date.now()}`)).rejects.toThrow(/No database file/);
   });
 
+  it('finds a journal left beside the file when an open connection next takes the lock, and rolls it back', async () => {
+    const store = newStore();
+    await call('connect', 'a', store, 'vantelo.db', newKey());
+    await call('exec', 'a', "CREATE TABLE t(v TEXT); INSERT INTO t VALUES ('kept')");
+    expect(await rows('a', 'SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    // As a writer that died mid-transaction would leave it, while this connection holds no lock.
+    await call('putStoredFile', store, 'vantelo.db-journal', 'journal bytes');
+    expect(await call('exists', store, 'vantelo.db-journal')).toBe(true);
+    expect(await rows('a', 'SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    // Found at the lock and played back (it holds no pages), so the engine removed it.
+    expect(await call('exists', store, 'vantelo.db-journal')).toBe(false);
+    expect(await rows('a', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    await call('close', 'a');
+  });
+
   it('tells whether a file exists without creating the store', async () => {
     const store = newStore();
     expect(await call('exists', store, 'vantelo.db')).toBe(false);

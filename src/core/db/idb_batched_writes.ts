@@ -16,7 +16,7 @@ import { olderBlockVersions } from '../platform/idb_stored_files';
 
 /** The part of the file system's request chain used here. */
 interface IdbRequestChain {
-  q(work: (stores: { blocks: IDBObjectStore; metadata: IDBObjectStore }) => unknown, mode: 'rw', options: IDBTransactionOptions): Promise<unknown>;
+  q(work: (stores: { blocks: IDBObjectStore; metadata: IDBObjectStore }) => unknown, mode: 'ro' | 'rw', options: IDBTransactionOptions): Promise<unknown>;
 }
 
 interface FileMetadata {
@@ -89,7 +89,7 @@ export function withBatchedWrites<C extends Constructor<IdbFileSystem>>(Base: C)
   class BatchedWrites extends Base {
     private readonly chain: Promise<IdbRequestChain> | null;
     /** Null until ready, and for good if the chain was not found: then pages are written one by one. */
-    private requests: IdbRequestChain | null = null;
+    protected requests: IdbRequestChain | null = null;
     private pending: PendingWrite[] = [];
     private pendingOptions: IDBTransactionOptions | null = null;
 

@@ -63,6 +63,12 @@ interface IdbVfsFile {
   readonly flags: number;
   /** The file's size and its committed version (lower is newer; every commit lowers it). */
   readonly metadata: { readonly fileSize: number; readonly version: number };
+  /** The durability its IndexedDB transactions are made with. */
+  readonly txOptions: IDBTransactionOptions;
+  /** "full" when a sync waits for IndexedDB to commit. */
+  readonly synchronous: string;
+  /** Set from a transaction's first write to its commit or rollback. */
+  readonly rollback: object | null;
 }
 type IdbVfsInstance = SQLiteVFS & {
   readonly mapIdToFile: Map<number, IdbVfsFile>;
@@ -74,6 +80,9 @@ type IdbVfsInstance = SQLiteVFS & {
   jLock(fileId: number, lockType: number): Promise<number>;
   jUnlock(fileId: number, lockType: number): Promise<number>;
   jClose(fileId: number): Promise<number>;
+  jSync(fileId: number, flags: number): Promise<number>;
+  jOpen(name: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number>;
+  jDelete(name: string, syncDir: number): Promise<number>;
   jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number>;
 };
 // Its page writes go to IndexedDB together (see idb_batched_writes.ts).
@@ -100,6 +109,20 @@ class IdbVfs extends IdbVfsBase {
   /** Files held under a lock, and those of them written during this hold. */
   private readonly held = new Set<number>();
   private readonly writtenInHold = new Set<number>();
+  /**
+   * Whether the main file's rollback journal exists, read in the lock's own
+   * IndexedDB transaction, for the engine's look for a hot journal that
+   * comes right after it takes the lock.
+   */
+  private journalAtLock: { readonly path: string; readonly exists: Promise<boolean> } | null = null;
+  /**
+   * The first page as this connection last wrote it, then, from its
+   * commit, with the version that commit gave the file; it becomes the
+   * first-page answer once the sync finds the commit durable, as the next
+   * transaction reads that page again.
+   */
+  private readonly firstPagesWritten = new Map<number, Uint8Array>();
+  private readonly firstPagesCommitted = new Map<number, { readonly version: number; readonly fileSize: number; readonly bytes: Uint8Array }>();
 
   constructor(
     name: string,
@@ -150,20 +173,52 @@ class IdbVfs extends IdbVfsBase {
 
   override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
     this.written(fileId);
-    return super.jWrite(fileId, pData, iOffset);
+    const rc = super.jWrite(fileId, pData, iOffset);
+    const file = this.mapIdToFile.get(fileId) as IdbVfsFile | undefined;
+    if (rc !== SQLite.SQLITE_OK) this.firstPagesWritten.delete(fileId);
+    else if (iOffset === 0 && pData.length >= 512 && file !== undefined && (file.flags & SQLite.SQLITE_OPEN_MAIN_DB) !== 0) {
+      this.firstPagesWritten.set(fileId, pData.slice());
+    }
+    return rc;
   }
 
   override jTruncate(fileId: number, iSize: number): number {
     this.written(fileId);
+    if (iSize < (this.firstPagesWritten.get(fileId)?.length ?? 0)) this.firstPagesWritten.delete(fileId);
     return super.jTruncate(fileId, iSize);
   }
 
   override jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number> {
-    if (op === SQLite.SQLITE_FCNTL_ROLLBACK_ATOMIC_WRITE) this.written(fileId);
-    return super.jFileControl(fileId, op, pArg);
+    if (op === SQLite.SQLITE_FCNTL_ROLLBACK_ATOMIC_WRITE) {
+      this.written(fileId);
+      this.firstPagesWritten.delete(fileId);
+      this.firstPagesCommitted.delete(fileId);
+    }
+    const file = this.mapIdToFile.get(fileId) as IdbVfsFile | undefined;
+    const committing = op === SQLite.SQLITE_FCNTL_SYNC && file !== undefined && file.rollback !== null;
+    const rc = super.jFileControl(fileId, op, pArg);
+    // The commit's writes were handed over just now, with the file's new version.
+    const bytes = this.firstPagesWritten.get(fileId);
+    if (committing && file.rollback === null && bytes) {
+      this.firstPagesCommitted.set(fileId, { version: file.metadata.version, fileSize: file.metadata.fileSize, bytes });
+      this.firstPagesWritten.delete(fileId);
+    }
+    return rc;
+  }
+
+  override async jSync(fileId: number, flags: number): Promise<number> {
+    const rc = await super.jSync(fileId, flags);
+    const committed = this.firstPagesCommitted.get(fileId);
+    this.firstPagesCommitted.delete(fileId);
+    // Only a sync that waited for IndexedDB's commit proves the page stored at that version.
+    if (committed && rc === SQLite.SQLITE_OK && (this.mapIdToFile.get(fileId) as IdbVfsFile | undefined)?.synchronous === 'full') {
+      this.firstPages.set(fileId, committed);
+    }
+    return rc;
   }
 
   override async jLock(fileId: number, lockType: number): Promise<number> {
+    this.journalAtLock = null;
     const rc = await super.jLock(fileId, lockType);
     // Taken from no lock: what others wrote before is in the store now, and
     // the file's version read with the lock tells whether anyone committed.
@@ -171,19 +226,55 @@ class IdbVfs extends IdbVfsBase {
       this.held.add(fileId);
       this.writtenInHold.delete(fileId);
       this.readAhead?.locked(fileId);
+      this.lookForJournal(fileId);
     }
     return rc;
   }
 
+  /**
+   * Reads whether the journal exists while the lock's transaction is still
+   * open: asked now, in the same task as the lock's metadata read, with the
+   * same durability, the request chain puts it in that transaction instead
+   * of waiting for it to commit and opening another. The lock is held, so
+   * no other connection can make or remove the journal until the engine
+   * asks; this one does so only through an open, delete or close, which
+   * drop the answer, as does the lock's release.
+   */
+  private lookForJournal(fileId: number): void {
+    const file = this.mapIdToFile.get(fileId) as IdbVfsFile | undefined;
+    if (!this.requests || !file || (file.flags & SQLite.SQLITE_OPEN_MAIN_DB) === 0) return;
+    const path = `${file.path}-journal`;
+    const exists = this.requests.q(({ metadata }) => metadata.get(path), 'ro', file.txOptions).then((m) => m !== undefined);
+    exists.catch(() => {});
+    this.journalAtLock = { path, exists };
+  }
+
   override async jUnlock(fileId: number, lockType: number): Promise<number> {
     if (lockType === SQLite.SQLITE_LOCK_NONE) {
+      this.journalAtLock = null;
+      // A page written in this hold counts only through its commit's sync.
+      this.firstPagesWritten.delete(fileId);
+      this.firstPagesCommitted.delete(fileId);
       this.held.delete(fileId);
       this.readAhead?.released(fileId);
     }
     return super.jUnlock(fileId, lockType);
   }
 
+  override async jOpen(name: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number> {
+    this.journalAtLock = null;
+    return super.jOpen(name, fileId, flags, pOutFlags);
+  }
+
+  override async jDelete(name: string, syncDir: number): Promise<number> {
+    this.journalAtLock = null;
+    return super.jDelete(name, syncDir);
+  }
+
   override async jClose(fileId: number): Promise<number> {
+    this.journalAtLock = null;
+    this.firstPagesWritten.delete(fileId);
+    this.firstPagesCommitted.delete(fileId);
     this.held.delete(fileId);
     this.writtenInHold.delete(fileId);
     this.firstPages.delete(fileId);
@@ -199,12 +290,24 @@ class IdbVfs extends IdbVfsBase {
    * A write-ahead log never exists on this file system (the engine cannot
    * run one on it; connections keep the rollback journal), so the engine's
    * look for one at the start of every transaction is answered without a
-   * read of the store. The journal is still looked for.
+   * read of the store. The journal is still looked for, the first time in
+   * each hold from the read made with the lock.
    */
   override async jAccess(name: string, flags: number, pResOut: DataView): Promise<number> {
     if (name.endsWith('-wal')) {
       pResOut.setInt32(0, 0, true);
       return SQLite.SQLITE_OK;
+    }
+    const atLock = this.journalAtLock;
+    this.journalAtLock = null;
+    if (atLock && new URL(name, 'file://').pathname === atLock.path) {
+      try {
+        pResOut.setInt32(0, (await atLock.exists) ? 1 : 0, true);
+        return SQLite.SQLITE_OK;
+      } catch (e) {
+        this.lastError = e;
+        return SQLite.SQLITE_IOERR_ACCESS;
+      }
     }
     return super.jAccess(name, flags, pResOut);
   }
