@@ -22,7 +22,14 @@ afterAll(async () => {
   await server?.close();
 });
 
-it('keeps a commit whole or not at all when its worker stops during it, and every answered commit', async () => {
+// Stopped at once after the commit answered, then at moments through the commit.
+const everyMoment = [null, 0, 1, 2, 4, 8, 12, 16, 20, 24, null, 28, 32, 40, 48];
+
+it.each<[string, number | null, (number | null)[]]>([
+  ['a commit written at its end', null, everyMoment],
+  // A cache smaller than the transaction writes pages (and the journal) before the commit.
+  ['a transaction whose pages spill before its commit', 8, [null, 0, 2, 8, 16, null, 32]],
+])('keeps %s whole or not at all when its worker stops during it, and every answered commit', async (_, cachePages, stops) => {
   const store = `commit-${Date.now()}`;
   const key = randomBytes(32).toString('hex');
   const rowsPerTx = 60;
@@ -31,12 +38,11 @@ it('keeps a commit whole or not at all when its worker stops during it, and ever
   await rows('setup', 'CREATE INDEX t_pad ON t(pad)');
   await call('close', 'setup');
 
-  // Stopped at once after the commit answered, then at moments through the commit.
-  const stops = [null, 0, 1, 2, 4, 8, 12, 16, 20, 24, null, 28, 32, 40, 48];
   const kept: number[] = [];
   for (const [n, stopAfterMs] of stops.entries()) {
     const tx = n + 1;
     await call('connect', 'w', store, 'vantelo.db', key);
+    if (cachePages !== null) await rows('w', `PRAGMA cache_size = ${cachePages}`);
     const answered = await call<boolean>('writeThenStop', 'w', tx, rowsPerTx, stopAfterMs);
 
     await call('connect', 'r', store, 'vantelo.db', key);
@@ -50,5 +56,25 @@ it('keeps a commit whole or not at all when its worker stops during it, and ever
     expect(got).toEqual(kept);
     if (answered) expect(kept).toContain(tx);
   }
-  expect(kept).toEqual(expect.arrayContaining([1, 11]));
+  expect(kept).toEqual(expect.arrayContaining([1, stops.lastIndexOf(null) + 1]));
+});
+
+it('writes each page over its newest stored version, whatever older versions lie beside it', async () => {
+  const store = `older-${Date.now()}`;
+  const key = randomBytes(32).toString('hex');
+  await call('connect', 'a', store, 'vantelo.db', key);
+  await rows('a', 'CREATE TABLE t(tx INTEGER NOT NULL, i INTEGER NOT NULL, pad TEXT)');
+  await rows('a', 'CREATE INDEX t_pad ON t(pad)');
+  await call('writeThenStop', 'a', 1, 60, null);
+  // Older versions of every page, of bytes no page holds: read, or written over, they would show.
+  expect(await call<number>('addOlderVersions', store, 'vantelo.db')).toBeGreaterThan(10);
+
+  for (const tx of [2, 3, 4]) {
+    await call('connect', 'w', store, 'vantelo.db', key);
+    expect(await call<boolean>('writeThenStop', 'w', tx, 60, null)).toBe(true);
+  }
+  await call('connect', 'r', store, 'vantelo.db', key);
+  expect(await rows('r', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  expect(await rows('r', 'SELECT tx, count(*) AS n FROM t GROUP BY tx ORDER BY tx')).toEqual([1, 2, 3, 4].map((tx) => ({ tx, n: 60 })));
+  await call('close', 'r');
 });

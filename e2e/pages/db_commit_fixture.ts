@@ -56,3 +56,43 @@ export async function writeThenStop(handle: string, tx: number, rows: number, st
   commit.catch(() => {});
   return answered;
 }
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/**
+ * Puts an older version beside every stored block of the file, filled with
+ * bytes no page holds, as a store could keep them after an interrupted
+ * clean-up. Returns how many were added.
+ */
+export async function addOlderVersions(idbName: string, name: string): Promise<number> {
+  const path = `/${name}`;
+  const db = await request(indexedDB.open(idbName));
+  try {
+    const tx = db.transaction('blocks', 'readwrite');
+    const blocks = tx.objectStore('blocks');
+    const stored = (await request(blocks.getAll(IDBKeyRange.bound([path, -Infinity], [path, Infinity])))) as {
+      path: string;
+      offset: number;
+      version: number;
+      data: Uint8Array;
+    }[];
+    // Versions count down: an older one is higher than any stored.
+    const oldest = new Map<number, { version: number; size: number }>();
+    for (const b of stored) {
+      if (b.version > (oldest.get(b.offset)?.version ?? -Infinity)) oldest.set(b.offset, { version: b.version, size: b.data.byteLength });
+    }
+    for (const [offset, { version, size }] of oldest) blocks.put({ path, offset, version: version + 1, data: new Uint8Array(size).fill(0xee) });
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+    return oldest.size;
+  } finally {
+    db.close();
+  }
+}

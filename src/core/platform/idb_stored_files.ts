@@ -16,6 +16,11 @@ export function storedPath(name: string): string {
   return new URL(checkRelativePath(name), 'file://').pathname;
 }
 
+/** Every stored version of the block at file offset `offset`, the newest (lowest version) first in key order. */
+export function blockVersions(path: string, offset: number): IDBKeyRange {
+  return IDBKeyRange.bound([path, -offset], [path, -offset, Infinity]);
+}
+
 /** The stored versions of one page of a file older than `version` (versions count down). */
 export function olderBlockVersions(path: string, offset: number, version: number): IDBKeyRange {
   return IDBKeyRange.bound([path, -offset, version], [path, -offset, Infinity], true);
