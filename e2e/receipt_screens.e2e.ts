@@ -97,9 +97,13 @@ async function expectMessage(text: string, exact = false): Promise<void> {
   else await expect.poll(shown, { timeout: 15_000 }).toMatch(new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
 }
 
-/** A receipt as the service holds it, made there (another phone). */
-function serviceReceipt(id: string, minutesAgo: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const at = new Date(Date.now() - minutesAgo * 60_000).toISOString();
+/**
+ * A receipt as the service holds it, made there (another phone). Seconds
+ * ago, not minutes: the period filters count from the phone's midnight, and
+ * a run just after it must still find these receipts today.
+ */
+function serviceReceipt(id: string, secondsAgo: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const at = new Date(Date.now() - secondsAgo * 1000).toISOString();
   return {
     id,
     branch_id: DEMO_IDS.mainBranch,
