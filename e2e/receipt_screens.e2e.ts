@@ -685,6 +685,9 @@ describe('the export sheet', () => {
   it('writes the spreadsheet on the phone and saves it, since the share sheet does not take it; it opens in another reader', async () => {
     await page.goBack();
     await page.getByTestId('export.sheet').waitFor({ state: 'detached' });
+    // The offline message glides down as the sheet closes and can come to rest under the
+    // pointer, which holds it: the saved file's message would wait behind it.
+    await messageGone();
     standIn.control.addFaults({ path: '/sync/push', status: 503, always: true });
     const waiting = await call<string>('capture', { amountMinor: 1_250, reference: 'A5' });
     await page.locator(`[data-row="${waiting}"]`).waitFor();
