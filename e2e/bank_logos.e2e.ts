@@ -1,33 +1,21 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PictureOutcome } from './pages/bank_logos';
-import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
+import { blankPageBed } from './blank_page_bed';
+import { callModule } from './harness';
 
-let server: TestServer;
-let browser: TestBrowser;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ baseURL: server.origin });
-  page = await browser.openPage('/e2e/pages/blank.html');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const page = blankPageBed();
 
 const PAGE = '/e2e/pages/bank_logos.ts';
 
 describe('bank logo pictures in Chromium', () => {
   it.each(['image/png', 'image/jpeg', 'image/webp'])('shows a %s logo as a PNG of our own at its drawn width', async (type) => {
-    const picture = await callModule<PictureOutcome>(page, PAGE, 'pictureOfDrawn', type, 600, 300, 132);
+    const picture = await callModule<PictureOutcome>(page(), PAGE, 'pictureOfDrawn', type, 600, 300, 132);
     expect(picture).toMatchObject({ made: true, type: 'image/png', width: 132, height: 66 });
     if (picture.made) expect(picture.url.startsWith('blob:')).toBe(true);
   });
 
   it('never enlarges a logo smaller than its drawn width', async () => {
-    expect(await callModule(page, PAGE, 'pictureOfDrawn', 'image/png', 64, 32, 132)).toMatchObject({ width: 64, height: 32 });
+    expect(await callModule(page(), PAGE, 'pictureOfDrawn', 'image/png', 64, 32, 132)).toMatchObject({ width: 64, height: 32 });
   });
 
   it.each([
@@ -35,15 +23,15 @@ describe('bank logo pictures in Chromium', () => {
     ['an SVG behind an XML declaration', '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'],
     ['an HTML page', '<html><script>alert(1)</script></html>'],
   ])('shows no picture for %s', async (_, text) => {
-    expect(await callModule(page, PAGE, 'pictureOfText', text)).toEqual({ made: false });
+    expect(await callModule(page(), PAGE, 'pictureOfText', text)).toEqual({ made: false });
   });
 
   it('shows no picture for a PNG that claims 20000 x 20000 pixels', async () => {
     const header = Buffer.from('89504e470d0a1a0a0000000d49484452' + '00004e20' + '00004e20' + '0806000000', 'hex');
-    expect(await callModule(page, PAGE, 'pictureOfBase64', header.toString('base64'))).toEqual({ made: false });
+    expect(await callModule(page(), PAGE, 'pictureOfBase64', header.toString('base64'))).toEqual({ made: false });
   });
 
   it('revokes the picture once no avatar holds it', async () => {
-    expect(await callModule(page, PAGE, 'answersAfterRelease')).toEqual({ before: true, after: false });
+    expect(await callModule(page(), PAGE, 'answersAfterRelease')).toEqual({ before: true, after: false });
   });
 });

@@ -1,26 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { StatementResult } from '../src/core/db/sql_driver';
-import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
+import { blankPageBed } from './blank_page_bed';
+import { callModule } from './harness';
 
 const fx = '/e2e/pages/db_commit_fixture.ts';
-let server: TestServer;
-let browser: TestBrowser;
-let page: Page;
+const page = blankPageBed();
 
-const call = <T = unknown>(name: string, ...args: unknown[]) => callModule<T>(page, fx, name, ...args);
+const call = <T = unknown>(name: string, ...args: unknown[]) => callModule<T>(page(), fx, name, ...args);
 const rows = async (handle: string, sql: string) => (await call<StatementResult>('run', handle, sql, [])).rows;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ baseURL: server.origin });
-  page = await browser.openPage('/e2e/pages/blank.html');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 // Stopped at once after the commit answered, then at moments through the commit.
 const everyMoment = [null, 0, 1, 2, 4, 8, 12, 16, 20, 24, null, 28, 32, 40, 48];

@@ -1,24 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { StatementResult } from '../src/core/db/sql_driver';
-import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
+import { blankPageBed } from './blank_page_bed';
+import { callModule } from './harness';
 
 // Blocks read ahead of the engine's cache must never hide a write: another
 // connection's (after this one let its lock go), or a transaction rolled back.
 const fx = '/e2e/pages/db_fixture.ts';
 const counter = '/e2e/pages/read_ahead_fixture.ts';
-let server: TestServer;
-let browser: TestBrowser;
-let page: Page;
+const page = blankPageBed();
 let storeSeq = 0;
 
 const newKey = () => randomBytes(32).toString('hex');
 const newStore = () => `read-ahead-${Date.now()}-${storeSeq++}`;
-const call = <T = unknown>(name: string, ...args: unknown[]) => callModule<T>(page, fx, name, ...args);
+const call = <T = unknown>(name: string, ...args: unknown[]) => callModule<T>(page(), fx, name, ...args);
 const run = (handle: string, sql: string, params: unknown[] = []) => call<StatementResult>('run', handle, sql, params);
 const rows = async (handle: string, sql: string, params: unknown[] = []) => (await run(handle, sql, params)).rows;
-const runsSoFar = () => callModule<number>(page, counter, 'runsSoFar');
+const runsSoFar = () => callModule<number>(page(), counter, 'runsSoFar');
 
 // About 150 pages of rows: several runs of blocks.
 const ROWS = 600;
@@ -38,14 +36,7 @@ const allValues = async (handle: string) => (await rows(handle, 'SELECT v FROM t
 const expected = (prefix: string) => Array.from({ length: ROWS }, (_, i) => `${prefix}-${i + 1}`);
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ baseURL: server.origin });
-  page = await browser.openPage('/e2e/pages/blank.html');
-  await callModule(page, counter, 'countRuns');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await callModule(page(), counter, 'countRuns');
 });
 
 describe('reading ahead of the cache in the browser', () => {

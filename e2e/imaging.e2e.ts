@@ -1,33 +1,21 @@
 import { createHash } from 'node:crypto';
 import { constants as zlibConstants, createDeflate } from 'node:zlib';
 import jpeg from 'jpeg-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ImageProcessor } from '../src/core/imaging/image_processor';
 import { PerceptualHash } from '../src/core/imaging/perceptual_hash';
 import { paint, uniform } from '../src/core/imaging/test_images.testing';
 import { readImageSize, type RgbaImage } from '../src/core/platform/image_codec';
 import { encodePng, nodeImageCodec } from '../src/core/platform/image_codec.node.ts';
 import type { ProcessOutcome } from './pages/imaging';
-import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
-import type { Page } from 'playwright-core';
+import { blankPageBed } from './blank_page_bed';
+import { callModule } from './harness';
 
-let server: TestServer;
-let browser: TestBrowser;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ baseURL: server.origin });
-  page = await browser.openPage('/e2e/pages/blank.html');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const page = blankPageBed();
 
 const PAGE = '/e2e/pages/imaging.ts';
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
-const processInPage = (bytes: Uint8Array) => callModule<ProcessOutcome>(page, PAGE, 'processBase64', b64(bytes));
+const processInPage = (bytes: Uint8Array) => callModule<ProcessOutcome>(page(), PAGE, 'processBase64', b64(bytes));
 
 /** An APP1 segment whose EXIF says: turn by 90 degrees clockwise to show (orientation 6). */
 function exifOrientation6(): Uint8Array {
@@ -222,7 +210,7 @@ describe('receipt images in Chromium', () => {
     expect(Math.abs(left[0] - left[1])).toBeLessThan(20);
 
     // The hash describes the stored pixels as this browser decodes them (decoders differ in their last bits).
-    expect(result.phash).toBe(await callModule(page, PAGE, 'hashBase64', result.jpeg));
+    expect(result.phash).toBe(await callModule(page(), PAGE, 'hashBase64', result.jpeg));
   });
 
   it.each([
@@ -252,12 +240,12 @@ describe('receipt images in Chromium', () => {
     ['red beside blue', paint(64, 64, (x) => (x < 32 ? [255, 0, 0] : [0, 0, 255])), 'c400000000000000'],
     ['red beside green', paint(64, 64, (x) => (x < 32 ? [255, 0, 0] : [0, 255, 0])), '9100000000000000'],
   ])('hashes the PNG fixture %s exactly', async (_, image, expected) => {
-    expect(await callModule(page, PAGE, 'hashBase64', b64(encodePng(image)))).toBe(expected);
+    expect(await callModule(page(), PAGE, 'hashBase64', b64(encodePng(image)))).toBe(expected);
   });
 
   it('hashes a textured PNG as Node does, whatever the browser scaler would do', async () => {
     const image = paint(333, 217, (x, y) => [(x * 7 + y) % 256, (x * y) % 256, (y * 11) % 256]);
-    expect(await callModule(page, PAGE, 'hashBase64', b64(encodePng(image)))).toBe(PerceptualHash.fromImage(image));
+    expect(await callModule(page(), PAGE, 'hashBase64', b64(encodePng(image)))).toBe(PerceptualHash.fromImage(image));
   });
 
   it('gives a processed uniform grey PNG the hash of its DC term alone', async () => {
@@ -274,7 +262,7 @@ describe('receipt images in Chromium', () => {
     ['8000000000000000', '80000000000000000', 64],
     ['800000000000000z', '800000000000000z', 64],
   ])('puts %s and %s at distance %i', async (a, b, expected) => {
-    expect(await callModule(page, PAGE, 'distance', a, b)).toBe(expected);
+    expect(await callModule(page(), PAGE, 'distance', a, b)).toBe(expected);
   });
 
   it('refuses a 20000x20000 PNG of 390 KB with "The file is not a supported image." before decoding it', async () => {
@@ -289,9 +277,9 @@ describe('receipt images in Chromium', () => {
   });
 
   it.each(['image/png', 'image/jpeg', 'image/webp'])('reads the size of a %s from its header as the browser decodes it', async (type) => {
-    const file = Buffer.from(await callModule<string>(page, PAGE, 'encodedBase64', type, 123, 45), 'base64');
+    const file = Buffer.from(await callModule<string>(page(), PAGE, 'encodedBase64', type, 123, 45), 'base64');
     expect(readImageSize(new Uint8Array(file))).toEqual({ width: 123, height: 45 });
-    expect(await callModule(page, PAGE, 'decodedSizeBase64', file.toString('base64'))).toEqual({ width: 123, height: 45 });
+    expect(await callModule(page(), PAGE, 'decodedSizeBase64', file.toString('base64'))).toEqual({ width: 123, height: 45 });
   });
 
   it.each<[string, Uint8Array]>([
@@ -300,7 +288,7 @@ describe('receipt images in Chromium', () => {
     ['a GIF whose frame reaches past its screen', gifOf([2, 2], [30, 20])],
   ])('never reads %s as smaller than the browser decodes it', async (_, file) => {
     const read = readImageSize(file);
-    const decoded = await callModule<{ width: number; height: number } | string>(page, PAGE, 'decodedSizeBase64', b64(file));
+    const decoded = await callModule<{ width: number; height: number } | string>(page(), PAGE, 'decodedSizeBase64', b64(file));
     if (typeof decoded === 'string' || typeof read !== 'object' || read === null) throw new Error(`${String(decoded)} / ${String(read)}`);
     expect(read.width).toBeGreaterThanOrEqual(decoded.width);
     expect(read.height).toBeGreaterThanOrEqual(decoded.height);

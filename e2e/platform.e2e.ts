@@ -1,22 +1,10 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { blankPageBed } from './blank_page_bed';
+import { callModule } from './harness';
 
 const fx = '/e2e/pages/platform_fixture.ts';
-let server: TestServer;
-let browser: TestBrowser;
-let page: Page;
-const call = <T = unknown>(name: string, ...args: unknown[]) => callModule<T>(page, fx, name, ...args);
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ baseURL: server.origin });
-  page = await browser.openPage('/e2e/pages/blank.html');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const page = blankPageBed();
+const call = <T = unknown>(name: string, ...args: unknown[]) => callModule<T>(page(), fx, name, ...args);
 
 describe('secure storage in the browser', () => {
   it('writes, reads, overwrites and deletes entries; a missing one reads as null', async () => {

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import type { DatabaseHost } from './database_host';
 import { NodeSqlDriver } from './sql_driver.node.ts';
 import type { SqlDriver } from './sql_driver';
+import { isBusyError } from './sqlite_engine_error';
 
 /** Files the engine keeps beside the database, named after it. */
 export const sidecarSuffixes = ['-wal', '-shm', '-journal'] as const;
@@ -41,7 +42,7 @@ export class NodeDatabaseHost implements DatabaseHost {
           lock.exec('BEGIN EXCLUSIVE');
           break;
         } catch (e) {
-          if ((e as { code?: unknown }).code !== 'SQLITE_BUSY') throw e;
+          if (!isBusyError(e)) throw e;
           await new Promise((r) => setTimeout(r, lockRetryMs));
         }
       }

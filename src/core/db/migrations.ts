@@ -25,6 +25,7 @@ import {
   type SnapshotTable,
 } from './schema_versions';
 import type { SqlDriver } from './sql_driver';
+import { isBusyError } from './sqlite_engine_error';
 
 /** What a step may do to the schema. */
 export interface SchemaMigrator {
@@ -147,18 +148,13 @@ async function inWriteTransaction(driver: SqlDriver, expected: number, work: () 
 export const busyOpeningLimitMs = 120_000;
 const busyRetryPauseMs = 50;
 
-function isBusy(e: unknown): boolean {
-  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
-}
-
 async function untilNotBusy<R>(limitMs: number, work: () => Promise<R>): Promise<R> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     try {
       return await work();
     } catch (e) {
-      if (!isBusy(e) || Date.now() >= deadline) throw e;
+      if (!isBusyError(e) || Date.now() >= deadline) throw e;
       await new Promise((resolve) => setTimeout(resolve, busyRetryPauseMs));
     }
   }

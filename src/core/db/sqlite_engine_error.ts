@@ -15,6 +15,12 @@ export class SqliteEngineError extends Error {
   }
 }
 
+/** Whether `e` is the engine's "file is busy" (another connection holds it), of either engine. */
+export function isBusyError(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 /** An error as it crosses between a worker and the page. */
 export interface WireError {
   readonly name: string;
