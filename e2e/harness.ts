@@ -276,7 +276,8 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-function browserPid(userDataDir: string): number | null {
+/** The browser's own process (not a renderer or helper) on that profile. */
+export function browserPid(userDataDir: string): number | null {
   const marker = `--user-data-dir=${userDataDir}`;
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
