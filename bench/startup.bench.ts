@@ -20,11 +20,11 @@
  * never enables the Runtime domain (nor Debugger, Log, Console or
  * Profiler). With Runtime on, V8 keeps a full stack with source positions
  * for every new Error; react-dom makes a few while it initialises, with the
- * whole bundle on the stack, so V8 parses the 1.3 MB script again: most of
- * a second at 4x that a phone never pays. Playwright enables it on every
- * page it holds, so it drives no timed tab; once per run the cold start is
- * also taken through it and printed beside the bare figure, as the size of
- * that cost.
+ * whole bundle on the stack, so V8 parses the whole script again: most of
+ * a second at 4x on a cold start, which a phone never pays. Playwright
+ * enables it on every page it holds, so it drives no timed tab; once per
+ * run the cold start is also taken through it (throttled) and printed
+ * beside the bare figure, as the size of that cost.
  */
 import { rm } from 'node:fs/promises';
 import { DEFAULT_DEMO_PASSWORD } from '../devserver/demo_data';
@@ -153,15 +153,13 @@ function report(what: string, starts: Start[], goalMs?: number): void {
 
 /** The cold start through Playwright beside the bare one: what its DevTools session costs. */
 function compare(bare: Start[], held: Start[]): void {
-  const seconds = (starts: Start[]) => {
-    const xs = starts.map((s) => s.interactiveMs);
-    return `${(median(xs) / 1000).toFixed(2)} s (${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}, ${xs.length} runs)`;
-  };
-  const cost = median(held.map((s) => s.interactiveMs)) - median(bare.map((s) => s.interactiveMs));
+  const interactive = held.map((s) => s.interactiveMs);
+  const cost = median(interactive) - median(bare.map((s) => s.interactiveMs));
   console.log(
-    `    the same through Playwright (its Runtime session on): interactive ${seconds(held)} against ${seconds(bare)} bare; ` +
-      `long tasks ${(median(held.map((s) => s.longTaskMs)) / 1000).toFixed(2)} s against ${(median(bare.map((s) => s.longTaskMs)) / 1000).toFixed(2)} s; ` +
-      `the session's own cost ${cost >= 0 ? '+' : ''}${(cost / 1000).toFixed(2)} s (not a goal)`,
+    `    the same through Playwright (Runtime session on): interactive ${(median(interactive) / 1000).toFixed(2)} s ` +
+      `(${Math.min(...interactive).toFixed(0)}-${Math.max(...interactive).toFixed(0)}, ${held.length} runs); ` +
+      `long tasks ${(median(held.map((s) => s.longTaskMs)) / 1000).toFixed(2)} s; ` +
+      `${cost >= 0 ? '+' : ''}${(cost / 1000).toFixed(2)} s over the bare figure: the session's own cost (not a goal)`,
   );
 }
 
