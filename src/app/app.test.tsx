@@ -153,6 +153,35 @@ describe('AuthGate', () => {
   });
 });
 
+describe('the page cache warming', () => {
+  const warmingProbe = "SELECT count(*) AS n FROM receipts WHERE image_sha256 = ''";
+  const statementsOf = (t: TestDatabase): string[] => {
+    const seen: string[] = [];
+    const run = t.driver.run.bind(t.driver);
+    t.driver.run = (sql, params) => {
+      seen.push(sql);
+      return run(sql, params);
+    };
+    return seen;
+  };
+
+  it('runs on the signed-in home once its reads are answered, never on the sign-in screen', async () => {
+    start({ storage: storageWith(null) });
+    const signedOut = statementsOf(databases.at(-1)!);
+    await waitFor(() => expect(screenShown()).toBe('login'));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(signedOut).not.toContain(warmingProbe);
+    cleanup();
+
+    start({ storage: storageWith(session) });
+    const signedIn = statementsOf(databases.at(-1)!);
+    await waitFor(() => expect(screenShown()).toBe('home'));
+    await waitFor(() => expect(signedIn).toContain(warmingProbe), { timeout: 10_000 });
+    // The home's own first reads came first.
+    expect(signedIn.findIndex((sql) => sql.includes('FROM receipts'))).toBeLessThan(signedIn.indexOf(warmingProbe));
+  });
+});
+
 describe('AppFrame', () => {
   it('gives screens the legal pages and the account button: the terms links and the account button open their pages', async () => {
     const store = createStore();
