@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserRole } from '../core/db/enums';
 import { openTestDatabase, type TestDatabase } from '../core/db/test_database.testing';
+import { WARMING_SETTLE_MS } from '../core/db/page_cache_warmer';
 import { appDatabaseProvider } from '../core/providers/root_providers';
 import { StateError } from '../core/db/errors';
 import { FakeDisplaySettings } from '../core/platform/display_settings.fake';
@@ -169,7 +170,8 @@ describe('the page cache warming', () => {
     start({ storage: storageWith(null) });
     const signedOut = statementsOf(databases.at(-1)!);
     await waitFor(() => expect(screenShown()).toBe('login'));
-    await new Promise((r) => setTimeout(r, 1500));
+    // Longer than the home waits before it warms.
+    await new Promise((r) => setTimeout(r, WARMING_SETTLE_MS + 1000));
     expect(signedOut).not.toContain(warmingProbe);
     cleanup();
 

@@ -19,8 +19,11 @@ export const WARMED_WINDOW_MS = 90 * 86_400_000;
 /** One statement's share of a branch's window: about a shop's ten days of its branch index. */
 export const WARMING_SLICE_MS = 10 * 86_400_000;
 
-/** How long the connection must stay without calls before warming begins: the home's first reads are answered. */
-export const WARMING_SETTLE_MS = 500;
+/**
+ * How long the connection must stay without calls before warming begins:
+ * the home's first reads are answered, with the renders between them.
+ */
+export const WARMING_SETTLE_MS = 2000;
 
 export interface PageCacheWarmingOptions {
   /** The time the windows end at (the app's clock). */
@@ -88,7 +91,8 @@ export function warmingStatements(branchIds: readonly string[], now: Date, slice
   return statements;
 }
 
-function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
+/** Waits `ms`, or less when `signal` aborts meanwhile. */
+export function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
     function done(): void {
