@@ -56,9 +56,9 @@ function showGoals(receipts: number, figures: Record<string, number>): void {
 function showAfterWarming(figures: Record<string, number>): void {
   const f = (k: string) => (figures[k] === undefined ? '-' : figures[k]!.toFixed(1));
   console.log('\nAfter the start\'s warming of the page cache (info; the goals above take each first on a new connection)');
-  console.log(`  30-day report, first after the start's warming   ${f('reportAfterWarmingMs').padStart(8)} ms   (warming ${f('reportWarmingMs')} ms)`);
-  console.log(`  device checks, first after the start's warming   ${f('checksAfterWarmingMs').padStart(8)} ms   (warming ${f('checksWarmingMs')} ms)`);
-  console.log(`  feed, first after the start's warming            ${f('feedAfterWarmingMs').padStart(8)} ms   (warming ${f('feedWarmingMs')} ms)`);
+  console.log(`  30-day report, first after the start's warming   ${f('reportAfterWarmingMs').padStart(8)} ms   (warming ${f('reportWarmingMs')} ms, its longest statement ${f('reportWarmingLongestMs')} ms)`);
+  console.log(`  device checks, first after the start's warming   ${f('checksAfterWarmingMs').padStart(8)} ms   (warming ${f('checksWarmingMs')} ms, its longest statement ${f('checksWarmingLongestMs')} ms)`);
+  console.log(`  feed, first after the start's warming            ${f('feedAfterWarmingMs').padStart(8)} ms   (warming ${f('feedWarmingMs')} ms, its longest statement ${f('feedWarmingLongestMs')} ms)`);
   console.log(`  warming statements                               ${String(figures.warmingStatements ?? '-').padStart(8)}`);
 }
 

@@ -121,7 +121,12 @@ async function firstAfterWarming(name: string, run: (db: AppDatabase) => Promise
     if (warming.outcome !== 'done') throw new Error(`The warming ended ${warming.outcome}`);
     t0 = performance.now();
     await run(db);
-    return { [`${name}AfterWarmingMs`]: ms(t0), [`${name}WarmingMs`]: warmingMs, warmingStatements: warming.statements };
+    return {
+      [`${name}AfterWarmingMs`]: ms(t0),
+      [`${name}WarmingMs`]: warmingMs,
+      [`${name}WarmingLongestMs`]: warming.longestMs,
+      warmingStatements: warming.statements,
+    };
   } finally {
     await db.close();
   }

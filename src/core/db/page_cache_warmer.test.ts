@@ -98,7 +98,7 @@ describe('the warming statements', () => {
 describe('warmPageCache', () => {
   test('sends every statement and finds the branches by seeking', async () => {
     const result = await warmPageCache(db, { now, settleMs: 0 });
-    expect(result).toEqual({ statements: 1 + warmingStatements(branches, now).length, outcome: 'done' });
+    expect(result).toEqual({ statements: 1 + warmingStatements(branches, now).length, longestMs: expect.any(Number), outcome: 'done' });
     expect(driver.started.filter(isWarming)).toHaveLength(result.statements - 1);
   });
 
@@ -128,7 +128,7 @@ describe('warmPageCache', () => {
       if (isWarming(sql) && driver.started.filter(isWarming).length === 4) stop.abort();
     };
     const stopped = await warmPageCache(db, { now, settleMs: 0, signal: stop.signal });
-    expect(stopped).toEqual({ statements: 5, outcome: 'stopped' });
+    expect(stopped).toMatchObject({ statements: 5, outcome: 'stopped' });
 
     const debug = vi.fn();
     driver.onStart = (sql) => {

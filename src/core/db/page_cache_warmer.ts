@@ -42,6 +42,8 @@ export interface PageCacheWarmingOptions {
 export interface PageCacheWarmingResult {
   /** Statements sent. */
   readonly statements: number;
+  /** The longest of them, in milliseconds: what a call of the app waited at most. */
+  readonly longestMs: number;
   /** All of it ran, or why it stopped. */
   readonly outcome: 'done' | 'stopped' | 'failed';
 }
@@ -114,35 +116,39 @@ export async function warmPageCache(db: AppDatabase, options: PageCacheWarmingOp
   const sleep = options.sleep ?? sleepFor;
   const settleMs = options.settleMs ?? WARMING_SETTLE_MS;
   let statements = 0;
+  let longestMs = 0;
   const stopped = (): boolean => signal?.aborted === true || db.isClosed;
   try {
     for (;;) {
       await db.whenIdle();
       const calls = db.callCount;
       if (settleMs > 0) await sleep(settleMs, signal);
-      if (stopped()) return { statements, outcome: 'stopped' };
+      if (stopped()) return { statements, longestMs, outcome: 'stopped' };
       if (db.callCount === calls) break;
     }
     const next = async (sql: string, params: readonly unknown[] = []): Promise<readonly Record<string, unknown>[] | null> => {
       await db.whenIdle();
       if (stopped()) return null;
       statements += 1;
-      return db.customSelect(sql, params);
+      const t0 = performance.now();
+      const rows = await db.customSelect(sql, params);
+      longestMs = Math.max(longestMs, performance.now() - t0);
+      return rows;
     };
     const branches = await next(BRANCH_IDS);
-    if (branches === null) return { statements, outcome: 'stopped' };
+    if (branches === null) return { statements, longestMs, outcome: 'stopped' };
     const plan = warmingStatements(
       branches.map((r) => String(r['id'])),
       now,
       options.sliceMs,
     );
     for (const s of plan) {
-      if ((await next(s.sql, s.params)) === null) return { statements, outcome: 'stopped' };
+      if ((await next(s.sql, s.params)) === null) return { statements, longestMs, outcome: 'stopped' };
     }
-    return { statements, outcome: 'done' };
+    return { statements, longestMs, outcome: 'done' };
   } catch (error) {
-    if (stopped()) return { statements, outcome: 'stopped' };
+    if (stopped()) return { statements, longestMs, outcome: 'stopped' };
     options.debug?.(WARMING_FAILED + String(error));
-    return { statements, outcome: 'failed' };
+    return { statements, longestMs, outcome: 'failed' };
   }
 }
