@@ -52,6 +52,16 @@ function showGoals(receipts: number, figures: Record<string, number>): void {
   console.log(missed.length === 0 ? '\nEvery goal is met.' : `\nMissed: ${missed.join('; ')}.`);
 }
 
+/** The firsts once the app's start-up warming has run on the connection: beside the goals, not goals themselves. */
+function showAfterWarming(figures: Record<string, number>): void {
+  const f = (k: string) => (figures[k] === undefined ? '-' : figures[k]!.toFixed(1));
+  console.log('\nAfter the start\'s warming of the page cache (info; the goals above take each first on a new connection)');
+  console.log(`  30-day report, first after the start's warming   ${f('reportAfterWarmingMs').padStart(8)} ms   (warming ${f('reportWarmingMs')} ms, its longest statement ${f('reportWarmingLongestMs')} ms)`);
+  console.log(`  device checks, first after the start's warming   ${f('checksAfterWarmingMs').padStart(8)} ms   (warming ${f('checksWarmingMs')} ms, its longest statement ${f('checksWarmingLongestMs')} ms)`);
+  console.log(`  feed, first after the start's warming            ${f('feedAfterWarmingMs').padStart(8)} ms   (warming ${f('feedWarmingMs')} ms, its longest statement ${f('feedWarmingLongestMs')} ms)`);
+  console.log(`  warming statements                               ${String(figures.warmingStatements ?? '-').padStart(8)}`);
+}
+
 async function main(): Promise<void> {
   const target = Number(process.env.BENCH_RECEIPTS ?? 100_000);
   const server = await startServer();
@@ -84,6 +94,7 @@ async function main(): Promise<void> {
     await rm(profile, { recursive: true, force: true });
   }
   showGoals(target, figures);
+  showAfterWarming(figures);
 }
 
 main().catch((e: unknown) => {

@@ -10,6 +10,7 @@ import { AppDatabase } from '../src/core/db/app_database';
 import { BrowserDatabaseHost } from '../src/core/db/database_host.web';
 import { DatabaseKeyStore } from '../src/core/db/database_key_store';
 import { openEncryptedDatabase } from '../src/core/db/open_encrypted_database';
+import { warmPageCache } from '../src/core/db/page_cache_warmer';
 import { Schema5, snapshotIndex } from '../src/core/db/schema_versions';
 import { ApiClient } from '../src/core/network/api_client';
 import { BrowserSecureStorage } from '../src/core/platform/secure_storage.web';
@@ -105,6 +106,32 @@ async function firstAndWarm(name: string, run: (db: AppDatabase) => Promise<unkn
   }
 }
 
+/**
+ * The first run on a new connection after the app's start-up warming of
+ * its page cache (awaited here; the app runs it once the home is quiet),
+ * with the warming's own time and statements.
+ */
+async function firstAfterWarming(name: string, run: (db: AppDatabase) => Promise<unknown>, now: Date): Promise<Record<string, number>> {
+  const db = await openStore(mainStore);
+  try {
+    await db.customSelect('SELECT 1');
+    let t0 = performance.now();
+    const warming = await warmPageCache(db, { now, settleMs: 0 });
+    const warmingMs = ms(t0);
+    if (warming.outcome !== 'done') throw new Error(`The warming ended ${warming.outcome}`);
+    t0 = performance.now();
+    await run(db);
+    return {
+      [`${name}AfterWarmingMs`]: ms(t0),
+      [`${name}WarmingMs`]: warmingMs,
+      [`${name}WarmingLongestMs`]: warming.longestMs,
+      warmingStatements: warming.statements,
+    };
+  } finally {
+    await db.close();
+  }
+}
+
 /** The manager's feed as the home opens it: a new watch of the newest 300 of the scope's rows, to its first list. */
 function feed(filter: ReceiptFilter) {
   return async (db: AppDatabase): Promise<number> => {
@@ -187,6 +214,9 @@ export async function timeQueries(receipts: number): Promise<Record<string, numb
   Object.assign(figures, await firstAndWarm('personReport', monthReport(new HomeScope({ staffId: personOf(1) }), end)));
   Object.assign(figures, await firstAndWarm('checks', checks(subjectAt(end, 3, receipts))));
   Object.assign(figures, await firstAndWarm('checksNoBank', checks(subjectAt(end, null, receipts))));
+  Object.assign(figures, await firstAfterWarming('report', monthReport(HomeScope.wholeStore, end), end));
+  Object.assign(figures, await firstAfterWarming('checks', checks(subjectAt(end, 3, receipts)), end));
+  Object.assign(figures, await firstAfterWarming('feed', feed(new ReceiptFilter({})), end));
 
   const db = await openStore(mainStore);
   try {

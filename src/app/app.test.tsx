@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserRole } from '../core/db/enums';
 import { openTestDatabase, type TestDatabase } from '../core/db/test_database.testing';
+import { WARMING_SETTLE_MS } from '../core/db/page_cache_warmer';
 import { appDatabaseProvider } from '../core/providers/root_providers';
 import { StateError } from '../core/db/errors';
 import { FakeDisplaySettings } from '../core/platform/display_settings.fake';
@@ -150,6 +151,36 @@ describe('AuthGate', () => {
     expect(store.get(appLockProvider).locked).toBe(false);
     expect(screen.queryByTestId('lock.screen')).toBeNull();
     off();
+  });
+});
+
+describe('the page cache warming', () => {
+  const warmingProbe = "SELECT count(*) AS n FROM receipts WHERE image_sha256 = ''";
+  const statementsOf = (t: TestDatabase): string[] => {
+    const seen: string[] = [];
+    const run = t.driver.run.bind(t.driver);
+    t.driver.run = (sql, params) => {
+      seen.push(sql);
+      return run(sql, params);
+    };
+    return seen;
+  };
+
+  it('runs on the signed-in home once its reads are answered, never on the sign-in screen', async () => {
+    start({ storage: storageWith(null) });
+    const signedOut = statementsOf(databases.at(-1)!);
+    await waitFor(() => expect(screenShown()).toBe('login'));
+    // Longer than the home waits before it warms.
+    await new Promise((r) => setTimeout(r, WARMING_SETTLE_MS + 1000));
+    expect(signedOut).not.toContain(warmingProbe);
+    cleanup();
+
+    start({ storage: storageWith(session) });
+    const signedIn = statementsOf(databases.at(-1)!);
+    await waitFor(() => expect(screenShown()).toBe('home'));
+    await waitFor(() => expect(signedIn).toContain(warmingProbe), { timeout: 10_000 });
+    // The home's own first reads came first.
+    expect(signedIn.findIndex((sql) => sql.includes('FROM receipts'))).toBeLessThan(signedIn.indexOf(warmingProbe));
   });
 });
 

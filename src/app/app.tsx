@@ -30,6 +30,7 @@ import { AccountScreen } from '../features/home/presentation/account_screen';
 import { AccountButton } from '../features/home/presentation/home_header';
 import { HomeShell } from '../features/home/presentation/home_shell';
 import { LegalScreen } from '../features/legal/legal_screen';
+import { PageCacheWarming } from './page_cache_warming';
 import { PageHistoryProvider, PageStack } from './page_stack';
 import { SchemaUpgradeNotice } from './schema_upgrade_notice';
 import { UiRoot } from './ui_root';
@@ -217,6 +218,7 @@ export function AuthGate() {
       ) : (
         // Keyed by user: another user's home is a new home.
         <AppLockGate key={session.user.id}>
+          <PageCacheWarming />
           <PageStack firstName="home" first={<HomeShell session={session} />} />
         </AppLockGate>
       ),

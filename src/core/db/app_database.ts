@@ -494,6 +494,10 @@ export class AppDatabase extends ExecutorBase {
   private opened = false;
   private closed = false;
   private readonly watchers = new Set<() => void>();
+  /** Calls queued or running on the connection, and those waiting for it to have none. */
+  private pending = 0;
+  private calls = 0;
+  private idleWaiters: (() => void)[] = [];
 
   /**
    * Nothing touches the file until the first statement (or `open`).
@@ -617,6 +621,26 @@ export class AppDatabase extends ExecutorBase {
     });
   }
 
+  /** Whether the connection is closed or closing. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** How many calls the connection has taken so far: a call made meanwhile shows as a larger count. */
+  get callCount(): number {
+    return this.calls;
+  }
+
+  /**
+   * Resolves once no call is queued or running on the connection (at once
+   * if none is), so work that can wait (warming its page cache) goes only
+   * between the app's own calls.
+   */
+  whenIdle(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   /** @internal */
   addWatcher(stop: () => void): () => void {
     this.watchers.add(stop);
@@ -639,6 +663,16 @@ export class AppDatabase extends ExecutorBase {
       }
       return fn();
     });
+    this.calls += 1;
+    this.pending += 1;
+    const settled = (): void => {
+      this.pending -= 1;
+      if (this.pending > 0) return;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const wake of waiters) wake();
+    };
+    queued.then(settled, settled);
     if (open === null) return queued;
     return new Promise<R>((resolve, reject) => {
       queued.then(resolve, reject);

@@ -1,0 +1,34 @@
+/**
+ * Warms the database's page cache once the signed-in home has started (see
+ * `warmPageCache`); stops when the home goes (sign-out, another user).
+ */
+import { useStore } from 'jotai';
+import { useEffect } from 'react';
+import { sleepFor, warmPageCache } from '../core/db/page_cache_warmer';
+import { appDatabaseProvider } from '../core/providers/root_providers';
+import { clockProvider } from '../core/time/clock_provider';
+
+const debugLine = (line: string): void => console.debug(line);
+
+/** Waits `ms`, then for a moment the page's thread has nothing to do (where the browser tells it). */
+async function sleepThenIdle(ms: number, signal?: AbortSignal): Promise<void> {
+  await sleepFor(ms, signal);
+  if (signal?.aborted === true || typeof requestIdleCallback !== 'function') return;
+  await new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: ms }));
+}
+
+/** Renders nothing; while mounted, the warming runs once. */
+export function PageCacheWarming({ debug = debugLine }: { debug?: (line: string) => void }) {
+  const store = useStore();
+  useEffect(() => {
+    const stop = new AbortController();
+    void warmPageCache(store.get(appDatabaseProvider), {
+      now: store.get(clockProvider)(),
+      signal: stop.signal,
+      debug,
+      sleep: sleepThenIdle,
+    });
+    return () => stop.abort();
+  }, [store, debug]);
+  return null;
+}
