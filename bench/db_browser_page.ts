@@ -116,7 +116,7 @@ async function firstAfterWarming(name: string, run: (db: AppDatabase) => Promise
   try {
     await db.customSelect('SELECT 1');
     let t0 = performance.now();
-    const warming = await warmPageCache(db, { now, settleMs: 0 });
+    const warming = await warmPageCache(db, { now, windowMs: new CheckSettings().duplicateWindowMs, settleMs: 0 });
     const warmingMs = ms(t0);
     if (warming.outcome !== 'done') throw new Error(`The warming ended ${warming.outcome}`);
     t0 = performance.now();

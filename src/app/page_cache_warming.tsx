@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { sleepFor, warmPageCache } from '../core/db/page_cache_warmer';
 import { appDatabaseProvider } from '../core/providers/root_providers';
 import { clockProvider } from '../core/time/clock_provider';
+import { CheckSettings } from '../features/capture/application/device_receipt_checks';
 
 const debugLine = (line: string): void => console.debug(line);
 
@@ -24,6 +25,7 @@ export function PageCacheWarming({ debug = debugLine }: { debug?: (line: string)
     const stop = new AbortController();
     void warmPageCache(store.get(appDatabaseProvider), {
       now: store.get(clockProvider)(),
+      windowMs: new CheckSettings().duplicateWindowMs,
       signal: stop.signal,
       debug,
       sleep: sleepThenIdle,

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppDatabase } from './app_database';
-import { WARMED_WINDOW_MS, WARMING_FAILED, WARMING_SLICE_MS, warmPageCache, warmingStatements } from './page_cache_warmer';
+import { WARMING_FAILED, WARMING_SLICE_MS, warmPageCache, warmingStatements } from './page_cache_warmer';
 import type { SqlDriver, SqlValue, StatementResult } from './sql_driver';
 import { openTestDatabase, type TestDatabase } from './test_database.testing';
 
 const dayMs = 86_400_000;
 const now = new Date('2026-03-01T12:00:00.000Z');
 const branches = ['b0', 'b1', 'b2'];
+/** The device checks' window. */
+const windowMs = 90 * dayMs;
 
 /** 1,200 receipts over the last 120 days, in three branches, some deleted. */
 async function fill(db: AppDatabase): Promise<void> {
@@ -65,9 +67,9 @@ const isWarming = (sql: string) => sql.includes('count(');
 
 describe('the warming statements', () => {
   test('read the receipts through their indexes only, the branch index covering the window', async () => {
-    const plan = warmingStatements(branches, now);
+    const plan = warmingStatements(branches, now, windowMs);
     // Three small reads, then each branch's 90 days in ten-day slices.
-    expect(plan).toHaveLength(3 + branches.length * Math.ceil(WARMED_WINDOW_MS / WARMING_SLICE_MS));
+    expect(plan).toHaveLength(3 + branches.length * Math.ceil(windowMs / WARMING_SLICE_MS));
     for (const s of plan) {
       const steps = (await db.customSelect(`EXPLAIN QUERY PLAN ${s.sql}`, s.params)).map((r) => String(r['detail']));
       const onReceipts = steps.filter((d) => /\breceipts\b/.test(d));
@@ -81,8 +83,8 @@ describe('the warming statements', () => {
   });
 
   test('the branch slices together cover exactly the window, and the newest has no end', async () => {
-    const plan = warmingStatements(branches, now).filter((s) => s.sql.includes('branch_id = ?'));
-    const sinceText = new Date(now.getTime() - WARMED_WINDOW_MS).toISOString();
+    const plan = warmingStatements(branches, now, windowMs).filter((s) => s.sql.includes('branch_id = ?'));
+    const sinceText = new Date(now.getTime() - windowMs).toISOString();
     for (const b of branches) {
       let covered = 0;
       for (const s of plan.filter((p) => p.params[0] === b)) covered += Number((await db.customSelect(s.sql, s.params))[0]?.['n']);
@@ -97,8 +99,8 @@ describe('the warming statements', () => {
 
 describe('warmPageCache', () => {
   test('sends every statement and finds the branches by seeking', async () => {
-    const result = await warmPageCache(db, { now, settleMs: 0 });
-    expect(result).toEqual({ statements: 1 + warmingStatements(branches, now).length, longestMs: expect.any(Number), outcome: 'done' });
+    const result = await warmPageCache(db, { now, windowMs, settleMs: 0 });
+    expect(result).toEqual({ statements: 1 + warmingStatements(branches, now, windowMs).length, longestMs: expect.any(Number), outcome: 'done' });
     expect(driver.started.filter(isWarming)).toHaveLength(result.statements - 1);
   });
 
@@ -110,7 +112,7 @@ describe('warmPageCache', () => {
     driver.onStart = (sql) => {
       if (isWarming(sql) && ++warmingSeen === 5) userCall = db.customSelect("SELECT 'user' AS x");
     };
-    const warming = warmPageCache(db, { now, settleMs: 20 });
+    const warming = warmPageCache(db, { now, windowMs, settleMs: 20 });
     await early;
     const result = await warming;
     expect(result.outcome).toBe('done');
@@ -127,14 +129,14 @@ describe('warmPageCache', () => {
     driver.onStart = (sql) => {
       if (isWarming(sql) && driver.started.filter(isWarming).length === 4) stop.abort();
     };
-    const stopped = await warmPageCache(db, { now, settleMs: 0, signal: stop.signal });
+    const stopped = await warmPageCache(db, { now, windowMs, settleMs: 0, signal: stop.signal });
     expect(stopped).toMatchObject({ statements: 5, outcome: 'stopped' });
 
     const debug = vi.fn();
     driver.onStart = (sql) => {
       if (isWarming(sql)) void db.close();
     };
-    const closed = await warmPageCache(db, { now, settleMs: 0, debug });
+    const closed = await warmPageCache(db, { now, windowMs, settleMs: 0, debug });
     expect(closed.outcome).toBe('stopped');
     expect(debug).not.toHaveBeenCalled();
   });
@@ -142,7 +144,7 @@ describe('warmPageCache', () => {
   test('a failing statement ends the warming with a debug line only, and the database goes on', async () => {
     const debug = vi.fn();
     driver.failWhen = (sql) => sql.includes('image_sha256');
-    const result = await warmPageCache(db, { now, settleMs: 0, debug });
+    const result = await warmPageCache(db, { now, windowMs, settleMs: 0, debug });
     expect(result.outcome).toBe('failed');
     expect(debug).toHaveBeenCalledOnce();
     expect(String(debug.mock.calls[0]![0])).toContain(WARMING_FAILED);

@@ -13,9 +13,6 @@ import type { AppDatabase } from './app_database';
 import { dateTimeToSql } from './conventions';
 import { distinctIndexedValues } from './index_seek';
 
-/** How far back the device checks look for a near-identical image (it holds the report's two 30-day windows). */
-export const WARMED_WINDOW_MS = 90 * 86_400_000;
-
 /** One statement's share of a branch's window: about a shop's ten days of its branch index. */
 export const WARMING_SLICE_MS = 10 * 86_400_000;
 
@@ -28,6 +25,8 @@ export const WARMING_SETTLE_MS = 2000;
 export interface PageCacheWarmingOptions {
   /** The time the windows end at (the app's clock). */
   readonly now: Date;
+  /** How far back each branch's entries are read: the device checks' window, which holds the report's two. */
+  readonly windowMs: number;
   /** Stops the warming at its next statement (sign-out, the home gone). */
   readonly signal?: AbortSignal;
   /** Where a failure is told; never the user. */
@@ -59,7 +58,12 @@ const BRANCH_IDS = `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receip
  * receipt holds walks root to leaf), then for each branch its window of the
  * branch index, newest slice first, by counts the index alone answers.
  */
-export function warmingStatements(branchIds: readonly string[], now: Date, sliceMs = WARMING_SLICE_MS): { sql: string; params: unknown[] }[] {
+export function warmingStatements(
+  branchIds: readonly string[],
+  now: Date,
+  windowMs: number,
+  sliceMs = WARMING_SLICE_MS,
+): { sql: string; params: unknown[] }[] {
   const statements: { sql: string; params: unknown[] }[] = [
     {
       sql:
@@ -76,7 +80,7 @@ export function warmingStatements(branchIds: readonly string[], now: Date, slice
     },
     { sql: "SELECT count(*) AS n FROM receipts WHERE image_sha256 = ''", params: [] },
   ];
-  const since = now.getTime() - WARMED_WINDOW_MS;
+  const since = now.getTime() - windowMs;
   for (const branchId of branchIds) {
     // The newest slice has no end: receipts stamped a little ahead of the clock are in the checks' window too.
     statements.push({
@@ -140,6 +144,7 @@ export async function warmPageCache(db: AppDatabase, options: PageCacheWarmingOp
     const plan = warmingStatements(
       branches.map((r) => String(r['id'])),
       now,
+      options.windowMs,
       options.sliceMs,
     );
     for (const s of plan) {
