@@ -1,26 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { movedAsideMessage } from '../src/core/db/open_encrypted_database';
-import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
+import { blankPageBed } from './blank_page_bed';
+import { callModule } from './harness';
 
 // The app's way in: key from secure storage, generic opener, browser host, AppDatabase.
 const fx = '/e2e/pages/app_db_fixture.ts';
 const files = '/e2e/pages/db_fixture.ts';
-let server: TestServer;
-let browser: TestBrowser;
-let page: Page;
-const call = <T = unknown>(name: string, ...args: unknown[]) => callModule<T>(page, fx, name, ...args);
+const page = blankPageBed();
+const call = <T = unknown>(name: string, ...args: unknown[]) => callModule<T>(page(), fx, name, ...args);
 const keyEntry = 'vantelo.db_key.v1';
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ baseURL: server.origin });
-  page = await browser.openPage('/e2e/pages/blank.html');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 it('makes a key on first start, keeps the data across a reload, and moves the file aside when the key is lost', async () => {
   const idb = 'app-db';
@@ -32,12 +21,12 @@ it('makes a key on first start, keeps the data across a reload, and moves the fi
   await call('addReceipt', 'a', 'r1', 125_000);
   await call('closeApp', 'a');
 
-  await page.reload();
+  await page().reload();
   expect(await call('openApp', 'b', idb, secure)).toEqual([]);
   expect(await call('receipts', 'b')).toEqual([{ id: 'r1', amount_minor: 125_000, reason: 'duplicate_reference' }]);
   expect(await call('readSecret', secure, keyEntry)).toBe(key);
   await call('closeApp', 'b');
-  const digest = await callModule<string>(page, files, 'fileDigest', idb, 'vantelo.db');
+  const digest = await callModule<string>(page(), files, 'fileDigest', idb, 'vantelo.db');
 
   // Secure storage cleared: a new key, the old file kept unread beside the new one.
   await call('setSecret', secure, keyEntry, null);
@@ -47,10 +36,10 @@ it('makes a key on first start, keeps the data across a reload, and moves the fi
   expect(await call('userVersion', 'c')).toBe(6);
   expect(await call('receipts', 'c')).toEqual([]);
   await call('closeApp', 'c');
-  const names = (await callModule<{ name: string }[]>(page, files, 'storedFiles', idb)).map((f) => f.name);
+  const names = (await callModule<{ name: string }[]>(page(), files, 'storedFiles', idb)).map((f) => f.name);
   const aside = names.find((n) => n.startsWith('/vantelo.db.unreadable-'));
   expect(Number(aside?.slice('/vantelo.db.unreadable-'.length))).toBeGreaterThanOrEqual(before);
-  expect(await callModule(page, files, 'fileDigest', idb, aside!.slice(1))).toBe(digest);
+  expect(await callModule(page(), files, 'fileDigest', idb, aside!.slice(1))).toBe(digest);
 });
 
 it('fails every statement with the engine error when the stored key is not the file key, and moves nothing', async () => {
@@ -65,7 +54,7 @@ it('fails every statement with the engine error when the stored key is not the f
   const f = { name: 'SqliteEngineError', message: 'file is not a database', code: 'SQLITE_NOTADB' };
   expect(await call('failure', 'w2')).toEqual(f);
   expect(await call('failure', 'w2')).toEqual(f);
-  const names = (await callModule<{ name: string }[]>(page, files, 'storedFiles', idb)).map((n) => n.name);
+  const names = (await callModule<{ name: string }[]>(page(), files, 'storedFiles', idb)).map((n) => n.name);
   expect(names).toEqual(['/vantelo.db']);
 });
 
@@ -76,14 +65,14 @@ it('a key that no longer decrypts is handled as a lost one: the file moves aside
   await call('addReceipt', 'u', 'r1', 500);
   await call('closeApp', 'u');
   await call('loseWrappingKey', secure);
-  await page.reload();
+  await page().reload();
 
   expect(await call('openApp', 'u2', idb, secure)).toEqual([movedAsideMessage]);
   expect(await call('readSecret', secure, keyEntry)).toMatch(/^[0-9a-f]{64}$/);
   await call('addReceipt', 'u2', 'r2', 700);
   expect((await call<{ id: string }[]>('receipts', 'u2')).map((r) => r.id)).toEqual(['r2']);
   await call('closeApp', 'u2');
-  const names = (await callModule<{ name: string }[]>(page, files, 'storedFiles', idb)).map((n) => n.name);
+  const names = (await callModule<{ name: string }[]>(page(), files, 'storedFiles', idb)).map((n) => n.name);
   expect(names.filter((n) => n.startsWith('/vantelo.db.unreadable-'))).toHaveLength(1);
 });
 
@@ -94,7 +83,7 @@ it('refuses a stored key that is not 64 hexadecimal digits', async () => {
 });
 
 it('two pages starting at once agree on one key: both save, and the stored key opens what they saved', async () => {
-  const second = await browser.openPage('/e2e/pages/blank.html');
+  const second = await page.browser().openPage('/e2e/pages/blank.html');
   try {
     // Each round is a first start of its own; in every one, both pages look for the key before
     // either stores one, unless the opening keeps them apart.
@@ -105,14 +94,14 @@ it('two pages starting at once agree on one key: both save, and the stored key o
         callModule(p, fx, 'openAppRacing', 'race', idb, secure, `race-${round}`).then(() =>
           callModule(p, fx, 'addReceipt', 'race', id, 100),
         );
-      await Promise.all([start(page, `first-${round}`), start(second, `second-${round}`)]);
+      await Promise.all([start(page(), `first-${round}`), start(second, `second-${round}`)]);
       await Promise.all([call('closeApp', 'race'), callModule(second, fx, 'closeApp', 'race')]);
 
       expect(await call('openApp', 'check', idb, secure)).toEqual([]);
       const ids = (await call<{ id: string }[]>('receipts', 'check')).map((r) => r.id);
       expect(ids).toEqual([`first-${round}`, `second-${round}`]);
       await call('closeApp', 'check');
-      const names = (await callModule<{ name: string }[]>(page, files, 'storedFiles', idb)).map((f) => f.name);
+      const names = (await callModule<{ name: string }[]>(page(), files, 'storedFiles', idb)).map((f) => f.name);
       expect(names.filter((n) => n.includes('unreadable'))).toEqual([]);
     }
   } finally {

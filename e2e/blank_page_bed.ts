@@ -2,12 +2,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 
+/** Gives the bed's page once it is made; `browser()` gives its browser, for more pages. */
+export interface BlankPageBed {
+  (): Page;
+  browser(): TestBrowser;
+}
+
 /**
  * A test file's bed for module calls in the page: the test server, a
  * browser and one blank page, made before the file's tests and closed after
- * them. The returned function gives the page once it is made.
+ * them.
  */
-export function blankPageBed(): () => Page {
+export function blankPageBed(): BlankPageBed {
   let server: TestServer | undefined;
   let browser: TestBrowser | undefined;
   let page: Page | undefined;
@@ -20,8 +26,9 @@ export function blankPageBed(): () => Page {
     await browser?.close();
     await server?.close();
   });
-  return () => {
-    if (!page) throw new Error('The blank page is made before the tests run.');
-    return page;
+  const made = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The blank page is made before the tests run.');
+    return value;
   };
+  return Object.assign(() => made(page), { browser: () => made(browser) });
 }

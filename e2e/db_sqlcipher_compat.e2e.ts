@@ -2,10 +2,10 @@ import Database from '@signalapp/sqlcipher';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { StatementResult } from '../src/core/db/sql_driver';
-import { callModule, launchBrowser, startServer, tempDir, type TestBrowser, type TestServer } from './harness';
+import { blankPageBed } from './blank_page_bed';
+import { callModule, tempDir } from './harness';
 
 // What the browser connection stores must stay a standard SQLCipher 4 file:
 // its bytes, taken out of IndexedDB, open in a separate SQLCipher 4 build with
@@ -14,22 +14,15 @@ const app = '/e2e/pages/app_db_fixture.ts';
 const conn = '/e2e/pages/db_fixture.ts';
 const files = '/e2e/pages/stored_file_bytes.ts';
 const keyEntry = 'vantelo.db_key.v1';
-let server: TestServer;
-let browser: TestBrowser;
-let page: Page;
+const page = blankPageBed();
 let dir: string;
-const call = <T = unknown>(module: string, name: string, ...args: unknown[]) => callModule<T>(page, module, name, ...args);
+const call = <T = unknown>(module: string, name: string, ...args: unknown[]) => callModule<T>(page(), module, name, ...args);
 type Stored = { base64: string; fileSize: number; blocks: number };
 
 beforeAll(async () => {
   dir = await tempDir('sqlcipher-compat');
-  server = await startServer();
-  browser = await launchBrowser({ baseURL: server.origin });
-  page = await browser.openPage('/e2e/pages/blank.html');
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
