@@ -13,6 +13,7 @@
  * life of the store, for providers that live as long as the app.
  */
 import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
+import { startTransition } from 'react';
 import type { Watch } from '../db/app_database';
 import type { Stream } from '../streams';
 import { AsyncValue } from './async_value';
@@ -57,7 +58,10 @@ export function liveAtom<T>(source: (get: Getter) => Subscribe<T>, options: Live
     let stop: (() => void) | null = null;
     const deliver = (value: AsyncValue<T>): void => {
       latest = value;
-      setState?.(value);
+      // Drawn as a transition: a screen's answers come one after another at its start, and drawn
+      // urgently each would hold the page in one long task; this way the drawing yields to input
+      // and to the frames between slices.
+      startTransition(() => setState?.(value));
     };
     const start = (): void => {
       try {
