@@ -13,7 +13,6 @@
  * life of the store, for providers that live as long as the app.
  */
 import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
-import { startTransition } from 'react';
 import type { Watch } from '../db/app_database';
 import type { Stream } from '../streams';
 import { AsyncValue } from './async_value';
@@ -58,10 +57,7 @@ export function liveAtom<T>(source: (get: Getter) => Subscribe<T>, options: Live
     let stop: (() => void) | null = null;
     const deliver = (value: AsyncValue<T>): void => {
       latest = value;
-      // Drawn as a transition: a screen's answers come one after another at its start, and drawn
-      // urgently each would hold the page in one long task; this way the drawing yields to input
-      // and to the frames between slices.
-      startTransition(() => setState?.(value));
+      setState?.(value);
     };
     const start = (): void => {
       try {

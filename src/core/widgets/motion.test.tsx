@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
-import { Profiler, StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDisplaySettings } from '../platform/display_settings.fake';
 import { FakeHaptics } from '../platform/haptics.fake';
@@ -335,23 +335,6 @@ describe('CountUpAmount and CountUpInt', () => {
     expect(Math.abs(next - shown)).toBeLessThan(5);
     pass(800);
     expect(container.textContent).toBe('0');
-  });
-
-  it('counts without drawing itself again: each frame writes only the number', () => {
-    let renders = 0;
-    const counted = (amount: number) => (
-      <Profiler id="count" onRender={() => renders++}>
-        <CountUpAmount amount={amount} suffix="ج.س" />
-      </Profiler>
-    );
-    const { rerender, container } = show(counted(150000));
-    rerender(counted(200000));
-    const before = renders;
-    pass(16 + 300);
-    expect(container.textContent).not.toBe('2,000 ج.س');
-    pass(450);
-    expect(container.textContent).toBe('2,000 ج.س');
-    expect(renders).toBe(before);
   });
 
   it('ends on amounts with minor units exactly', () => {

@@ -383,30 +383,19 @@ export function PulseOnce({ children, active, ringSize = 68 }: PulseOnceProps) {
 // ---------------------------------------------------------------------------
 // Counting
 
-/**
- * The number counting towards `value`, in the element of `ref`: React draws
- * the value itself as the element's first text, and each frame writes the
- * moving number into that text, so counting never draws the element again
- * (and never holds up other work waiting for a quiet moment of the page).
- */
-function useCountUp<E extends HTMLElement>(value: number, durationMs: number, format: (n: number) => string) {
+/** The number shown while it moves towards `value`: the animated value, not yet rounded. */
+function useCountUp(value: number, durationMs: number): number {
   const ui = useUiContext();
   const controller = useController(durationMs, durationMs, 1);
   const tween = useRef({ begin: value, end: value });
-  const ref = useRef<E>(null);
-  const formatNow = useLatest(format);
+  const [shown, setShown] = useState(value);
 
   const current = useCallback((): number => {
     const { begin, end } = tween.current;
     return controller.value >= 1 ? end : begin + (end - begin) * easeOutQuart(controller.value);
   }, [controller]);
 
-  const apply = useCallback(() => {
-    const text = ref.current?.firstChild;
-    if (text?.nodeType !== Node.TEXT_NODE) return;
-    const shown = formatNow.current(roundHalfAway(current()));
-    if (text.nodeValue !== shown) text.nodeValue = shown;
-  }, [current, formatNow]);
+  const apply = useCallback(() => setShown(roundHalfAway(current())), [current]);
   useFrames(controller, apply);
 
   useLayoutEffect(() => {
@@ -418,7 +407,7 @@ function useCountUp<E extends HTMLElement>(value: number, durationMs: number, fo
     apply();
   }, [apply, controller, current, ui, value]);
 
-  return { ref, text: format(value) };
+  return shown;
 }
 
 const TABULAR: CSSProperties = { fontVariantNumeric: 'tabular-nums', fontFeatureSettings: '"tnum" 1' };
@@ -435,11 +424,11 @@ export interface CountUpAmountProps {
 /** An amount that counts to each new value, as a left-to-right run. */
 export function CountUpAmount({ amount, textStyle, suffix, suffixColor }: CountUpAmountProps) {
   const theme = useTheme();
-  const count = useCountUp<HTMLSpanElement>(amount, 700, formatMoney);
+  const shown = useCountUp(amount, 700);
   const hasSize = textStyle?.fontSize !== undefined;
   return (
-    <Box component="span" ref={count.ref} dir="ltr" sx={{ ...textStyle, ...TABULAR, unicodeBidi: 'isolate' }}>
-      {count.text}
+    <Box component="span" dir="ltr" sx={{ ...textStyle, ...TABULAR, unicodeBidi: 'isolate' }}>
+      {formatMoney(shown)}
       {suffix !== undefined && (
         <>
           {' '}
@@ -467,10 +456,10 @@ export interface CountUpIntProps {
 
 /** A whole number that counts to each new value. */
 export function CountUpInt({ value, textStyle }: CountUpIntProps) {
-  const count = useCountUp<HTMLSpanElement>(value, 600, String);
+  const shown = useCountUp(value, 600);
   return (
-    <Box component="span" ref={count.ref} dir="ltr" sx={{ ...textStyle, ...TABULAR, unicodeBidi: 'isolate' }}>
-      {count.text}
+    <Box component="span" dir="ltr" sx={{ ...textStyle, ...TABULAR, unicodeBidi: 'isolate' }}>
+      {String(shown)}
     </Box>
   );
 }

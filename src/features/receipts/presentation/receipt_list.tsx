@@ -19,7 +19,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatMoney } from '../../../core/format/money';
 import { S } from '../../../core/l10n/strings';
 import { useMessenger } from '../../../core/navigation/messenger';
@@ -139,8 +139,7 @@ export function ReceiptList(props: ReceiptListProps) {
             }
           }
           lastViews.current = views;
-          // As the live providers' answers: drawn in slices, yielding to typing and frames.
-          startTransition(() => setDrawing({ views, arrivals }));
+          setDrawing({ views, arrivals });
         },
         error: (error: unknown) => console.debug('The receipt list query failed: ', error),
       });
