@@ -108,3 +108,34 @@ it('two pages starting at once agree on one key: both save, and the stored key o
     await second.close();
   }
 });
+
+it('a page watching the receipts sees what another context\'s connection commits, told over the origin\'s channel', async () => {
+  const idb = 'app-db-peers';
+  const secure = 'app-secure-peers';
+  const other = await page.browser().openPage('/e2e/pages/blank.html');
+  const watchedOf = () => call<string[][]>('watchedReceipts', 'page');
+  const until = async (want: string[]) => {
+    for (let i = 0; i < 200; i++) {
+      const seen = await watchedOf();
+      if (JSON.stringify(seen.at(-1)) === JSON.stringify(want)) return seen;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`The page never saw ${want.join(', ')}; it saw ${JSON.stringify(await watchedOf())}`);
+  };
+  try {
+    await call('openPeer', 'page', idb, secure, 'peers-test', false);
+    await call('watchReceipts', 'page');
+    await until([]);
+    // The other context runs its connection in place, as the service worker's background sync does.
+    await callModule(other, fx, 'openPeer', 'background', idb, secure, 'peers-test', true);
+    await callModule(other, fx, 'addReceipt', 'background', 'r1', 100);
+    await until(['r1:duplicate_reference']);
+    await callModule(other, fx, 'addReceipt', 'background', 'r2', 200);
+    const seen = await until(['r1:duplicate_reference', 'r2:duplicate_reference']);
+    expect(seen).toEqual([[], ['r1:duplicate_reference'], ['r1:duplicate_reference', 'r2:duplicate_reference']]);
+  } finally {
+    await callModule(other, fx, 'closeApp', 'background').catch(() => undefined);
+    await call('closeApp', 'page').catch(() => undefined);
+    await other.close();
+  }
+});

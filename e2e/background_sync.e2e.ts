@@ -9,6 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syncStateOf } from '../devserver/modules/sync';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { CHANGE_CHANNEL } from '../src/core/db/change_peers';
 import { backgroundSyncTag } from '../src/core/sync/background_sync';
 import { callModule, launchBrowser, startServer, type TestBrowser, type TestServer } from './harness';
 
@@ -106,6 +107,30 @@ describe('background sync in the service worker', () => {
     const paths = () => standIn.control.requests().filter((r) => r.method !== 'OPTIONS').map((r) => r.path);
     await until(() => paths().includes('/sync/pull'), 'the pull');
     expect(paths()).toEqual(['/sync/push', `/receipts/${receiptId}/image`, '/sync/pull']);
+  });
+
+  it('tells an open page of the app what its run wrote, so the page\'s watched lists read again', async () => {
+    const receiptId = await inPage<string>('capture', 7000);
+    const open = await browser.openPage('/e2e/pages/blank.html');
+    try {
+      await open.evaluate((name) => {
+        const heard: unknown[] = [];
+        (window as unknown as { heard: unknown[] }).heard = heard;
+        new BroadcastChannel(name).onmessage = (event: MessageEvent) => heard.push(event.data);
+      }, CHANGE_CHANNEL);
+      await fire('ServiceWorker.dispatchSyncEvent');
+      await until(() => sync().applied.some((m) => m.entityId === receiptId), 'the push');
+      const tables = async () =>
+        (await open.evaluate(() => (window as unknown as { heard: { table: string }[][] }).heard)).flat().map((u) => u.table);
+      let told: string[] = [];
+      for (let i = 0; i < 100 && !told.includes('sync_outbox'); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        told = await tables();
+      }
+      expect(told).toContain('sync_outbox');
+    } finally {
+      await open.close();
+    }
   });
 
   it('after a 401 in a periodic run deletes the stored session, keeps the rows and leaves the sign-out reason', async () => {

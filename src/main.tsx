@@ -7,6 +7,7 @@ import { VanteloApp } from './app/app';
 import { startUp } from './app/start_up';
 import { UiRoot } from './app/ui_root';
 import { AppDatabase } from './core/db/app_database';
+import { browserChangePeers } from './core/db/change_peers';
 import { BrowserDatabaseHost } from './core/db/database_host.web';
 import { DatabaseKeyStore } from './core/db/database_key_store';
 import { DeferredSqlDriver } from './core/db/deferred_sql_driver';
@@ -37,7 +38,8 @@ if (element) {
     bindPlatform: () => void registerAppShellWorker(),
     prepareDatabase: (onUpgrade) => {
       const opening = openEncryptedDatabase({ host: new BrowserDatabaseHost(), keyStore: new DatabaseKeyStore(storage) });
-      const database = new AppDatabase(new DeferredSqlDriver(opening), { onSchemaUpgrade: onUpgrade });
+      const peers = browserChangePeers();
+      const database = new AppDatabase(new DeferredSqlDriver(opening), { onSchemaUpgrade: onUpgrade, ...(peers ? { peers } : {}) });
       // Opened at start, not at the first query: an upgrade then runs under its notice, and its failure is the start's.
       return { database, opened: database.open() };
     },

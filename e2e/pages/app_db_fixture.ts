@@ -4,8 +4,10 @@
  * on top. Called through the harness's callModule.
  */
 import { AppDatabase } from '../../src/core/db/app_database';
+import { BroadcastChangePeers } from '../../src/core/db/change_peers';
 import { BrowserDatabaseHost } from '../../src/core/db/database_host.web';
 import { DatabaseKeyStore, databaseKeyEntry } from '../../src/core/db/database_key_store';
+import { connectInPlace } from '../../src/core/db/in_place_connection';
 import { openEncryptedDatabase } from '../../src/core/db/open_encrypted_database';
 import { ReceiptFlagsCompanion, ReceiptsCompanion } from '../../src/core/db/tables/receipts_tables';
 import { FlagOrigin, FlagSeverity } from '../../src/core/db/enums';
@@ -61,6 +63,40 @@ export async function openAppRacing(handle: string, idbName: string, secureName:
   };
   const driver = await openEncryptedDatabase({ host: new BrowserDatabaseHost({ idbName }), keyStore: new DatabaseKeyStore(storage) });
   databases.set(handle, new AppDatabase(driver));
+}
+
+/**
+ * Opens the database as one of the store's connections that tell each
+ * other their commits on `channel`: the page's (in its worker) or, with
+ * `inPlace`, one run in this context as the service worker's is.
+ */
+export async function openPeer(handle: string, idbName: string, secureName: string, channel: string, inPlace: boolean): Promise<void> {
+  const driver = await openEncryptedDatabase({
+    host: new BrowserDatabaseHost({ idbName, ...(inPlace ? { connectInPlace } : {}) }),
+    keyStore: new DatabaseKeyStore(new BrowserSecureStorage(secureName)),
+  });
+  databases.set(handle, new AppDatabase(driver, { peers: new BroadcastChangePeers(channel) }));
+}
+
+const watched = new Map<string, string[][]>();
+
+/** Starts watching the receipts' ids with their flags' reasons; `watchedReceipts` gives every delivery so far. */
+export function watchReceipts(handle: string): void {
+  const d = db(handle);
+  const seen: string[][] = [];
+  watched.set(handle, seen);
+  d.watch(
+    d.kysely
+      .selectFrom('receipts')
+      .innerJoin('receipt_flags', 'receipt_flags.receipt_id', 'receipts.id')
+      .select(['receipts.id', 'receipt_flags.reason'])
+      .orderBy('receipts.id'),
+    { map: (rows) => rows.map((r) => `${r.id}:${r.reason}`) },
+  ).subscribe((ids) => seen.push(ids));
+}
+
+export function watchedReceipts(handle: string): string[][] {
+  return watched.get(handle) ?? [];
 }
 
 function db(handle: string): AppDatabase {

@@ -182,6 +182,25 @@ describe('the page cache warming', () => {
     // The home's own first reads came first.
     expect(signedIn.findIndex((sql) => sql.includes('FROM receipts'))).toBeLessThan(signedIn.indexOf(warmingProbe));
   });
+
+  it('warms again, once, after a burst of another context\'s commits, which emptied the page cache', async () => {
+    start({ storage: storageWith(session) });
+    const t = databases.at(-1)!;
+    const seen = statementsOf(t);
+    await waitFor(() => expect(screenShown()).toBe('home'));
+    await waitFor(() => expect(seen).toContain(warmingProbe), { timeout: 10_000 });
+    // The first warming's last slices go out one by one: wait until the connection is quiet.
+    for (let n = -1; n !== seen.length; ) {
+      n = seen.length;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    seen.length = 0;
+    // As the background sync's run tells them: a few commits in a row.
+    for (const table of ['sync_outbox', 'receipts', 'sync_cursors']) t.db.peerChanges.announce([{ table }]);
+    await waitFor(() => expect(seen).toContain(warmingProbe), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, WARMING_SETTLE_MS + 1000));
+    expect(seen.filter((sql) => sql === warmingProbe)).toHaveLength(1);
+  });
 });
 
 describe('AppFrame', () => {

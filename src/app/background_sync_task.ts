@@ -5,6 +5,7 @@
  * module, so the app's first screen carries none of the database engine.
  */
 import { AppDatabase } from '../core/db/app_database';
+import { browserChangePeers } from '../core/db/change_peers';
 import { BrowserDatabaseHost } from '../core/db/database_host.web';
 import { DatabaseKeyStore } from '../core/db/database_key_store';
 import { connectInPlace } from '../core/db/in_place_connection';
@@ -40,7 +41,10 @@ export function serviceWorkerBackgroundEnvironment(options: WorkerEnvironmentOpt
     async openDatabase() {
       // Without its key the opener would start a new file and move the app's aside.
       if ((await keyStore.readKey()) === null) throw new DatabaseKeyMissingError();
-      return new AppDatabase(await openEncryptedDatabase({ host: new BrowserDatabaseHost({ connectInPlace }), keyStore }));
+      const driver = await openEncryptedDatabase({ host: new BrowserDatabaseHost({ connectInPlace }), keyStore });
+      // An open page hears the run's commits, so its feed and queue show what the run pulled and sent.
+      const peers = browserChangePeers();
+      return new AppDatabase(driver, peers ? { peers } : {});
     },
   };
 }

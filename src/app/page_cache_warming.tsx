@@ -18,19 +18,35 @@ async function sleepThenIdle(ms: number, signal?: AbortSignal): Promise<void> {
   await new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: ms }));
 }
 
-/** Renders nothing; while mounted, the warming runs once. */
+/**
+ * Renders nothing; while mounted, the warming runs once, and again after
+ * another context's commit (the background sync's), which empties the
+ * connection's page cache. A burst of such commits warms once, after it.
+ */
 export function PageCacheWarming({ debug = debugLine }: { debug?: (line: string) => void }) {
   const store = useStore();
   useEffect(() => {
-    const stop = new AbortController();
-    void warmPageCache(store.get(appDatabaseProvider), {
-      now: store.get(clockProvider)(),
-      windowMs: new CheckSettings().duplicateWindowMs,
-      signal: stop.signal,
-      debug,
-      sleep: sleepThenIdle,
-    });
-    return () => stop.abort();
+    const database = store.get(appDatabaseProvider);
+    let running: AbortController | null = null;
+    const warm = (): void => {
+      // The warming still settling or running starts over: its sleep ends at the abort.
+      running?.abort();
+      const current = new AbortController();
+      running = current;
+      void warmPageCache(database, {
+        now: store.get(clockProvider)(),
+        windowMs: new CheckSettings().duplicateWindowMs,
+        signal: current.signal,
+        debug,
+        sleep: sleepThenIdle,
+      });
+    };
+    warm();
+    const stopListening = database.peerChanges.subscribe(warm);
+    return () => {
+      stopListening();
+      running?.abort();
+    };
   }, [store, debug]);
   return null;
 }

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TransactionMisuseError, plannedQuery, stalledTransactionMs, upsertStatement, type AppDatabase } from './app_database';
+import { AppDatabase, TransactionMisuseError, plannedQuery, stalledTransactionMs, upsertStatement } from './app_database';
 import type { TableUpdate } from './change_bus';
+import { BroadcastChangePeers, updatesOfMessage } from './change_peers';
 import { dateTimeToSql } from './conventions';
 import { FlagOrigin, FlagSeverity } from './enums';
-import { openTestDatabase, type TestDatabase } from './test_database.testing';
+import { openTestDatabase, testKey, type TestDatabase } from './test_database.testing';
 import { allTables } from './schema';
 import type { SqlDriver } from './sql_driver';
+import { NodeSqlDriver } from './sql_driver.node.ts';
 import { ReceiptFlagsCompanion, ReceiptsCompanion, type ReceiptsCompanion as RC } from './tables/receipts_tables';
 
 const t0 = new Date('2026-03-01T09:15:00.250Z');
@@ -485,5 +487,73 @@ describe('date-time comparisons', () => {
       .where(julianDay('r.captured_at'), '>', julianDay(t0))
       .execute();
     expect(later.map((r) => r.id)).toEqual(['r2']);
+  });
+});
+
+describe('commits of the store\'s other connections', () => {
+  let channel = 0;
+  /** Two connections to one file, as the page and the background sync have, told of each other's commits. */
+  function pair(): { page: AppDatabase; background: AppDatabase; close: () => Promise<void> } {
+    const name = `vantelo.test-changes.${process.pid}.${++channel}`;
+    const page = new AppDatabase(new NodeSqlDriver(t.path, testKey), { peers: new BroadcastChangePeers(name) });
+    const background = new AppDatabase(new NodeSqlDriver(t.path, testKey), { peers: new BroadcastChangePeers(name) });
+    return { page, background, close: async () => void (await Promise.all([page.close(), background.close()])) };
+  }
+
+  it('re-runs a watched query when another connection commits a table it reads, and not for its own echo', async () => {
+    const { page, background, close } = pair();
+    try {
+      const seen: string[][] = [];
+      const stop = page
+        .watch(page.kysely.selectFrom('receipts').select('id').orderBy('id'), { map: (rows) => rows.map((r) => r.id) })
+        .subscribe((ids) => seen.push(ids));
+      await until(() => seen.length === 1);
+      await background.transaction(async (tx) => {
+        await tx.insert(background.receipts, receipt('r1'));
+        await tx.insert(background.receiptFlags, flag('f1', 'r1'));
+      });
+      await until(() => seen.length === 2);
+      expect(seen[1]).toEqual(['r1']);
+
+      // The page's own commit re-runs it once; the other connection's watchers hear it, nothing comes back.
+      const backgroundHeard: (readonly TableUpdate[])[] = [];
+      background.changes.subscribe((u) => backgroundHeard.push(u));
+      await page.insert(page.receipts, receipt('r2'));
+      await until(() => seen.length === 3 && backgroundHeard.length === 1);
+      await settle();
+      expect(seen).toEqual([[], ['r1'], ['r1', 'r2']]);
+      expect(backgroundHeard).toEqual([[{ table: 'receipts', kind: 'insert' }]]);
+      stop();
+    } finally {
+      await close();
+    }
+  });
+
+  it('hears nothing more once closed, and a commit of the other connection still succeeds', async () => {
+    const { page, background, close } = pair();
+    try {
+      const heard: (readonly TableUpdate[])[] = [];
+      page.changes.subscribe((u) => heard.push(u));
+      await page.close();
+      await background.insert(background.receipts, receipt('r1'));
+      await settle();
+      expect(heard).toEqual([]);
+      expect(await count(background, 'receipts')).toBe(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ['a list of tables and kinds', [{ table: 'receipts', kind: 'insert' }, { table: 'sync_outbox' }], [{ table: 'receipts', kind: 'insert' }, { table: 'sync_outbox' }]],
+    ['an unknown kind', [{ table: 'receipts', kind: 'drop' }], null],
+    ['a table that is not a name', [{ table: 7 }], null],
+    ['an empty table name', [{ table: '' }], null],
+    ['an empty list', [], null],
+    ['not a list', { table: 'receipts' }, null],
+    ['a list with a null', [null], null],
+    ['an oversized list', Array.from({ length: 65 }, () => ({ table: 'receipts' })), null],
+  ])('reads %s from another context', (_what, data, expected) => {
+    expect(updatesOfMessage(data)).toEqual(expected);
   });
 });

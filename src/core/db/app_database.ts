@@ -14,9 +14,13 @@
  *
  * Every committed write announces the tables it wrote on `changes`; `watch`
  * re-runs a query after each commit that wrote a table the query reads.
+ * With `peers`, the commits of the store's connections in other contexts
+ * (the background sync, another tab) are announced too, and this one's are
+ * told to them.
  */
 import { Kysely, type CompiledQuery, type Expression, type ExpressionBuilder, type QueryResult, type SqlBool } from 'kysely';
 import { ChangeBus, type TableUpdate } from './change_bus';
+import type { ChangePeers } from './change_peers';
 import { boolToSql, dateTimeToSql } from './conventions';
 import { StateError } from './errors';
 import { StatementDialect, readTables, writtenTables } from './kysely_dialect';
@@ -464,6 +468,11 @@ export class AppDatabase extends ExecutorBase {
   readonly schemaVersion = schemaVersion;
   /** Committed writes, per table, for watchers. */
   readonly changes = new ChangeBus();
+  /**
+   * The commits of the store's connections in other contexts alone (also on
+   * `changes`): each one has emptied this connection's page cache.
+   */
+  readonly peerChanges = new ChangeBus();
 
   readonly banks = banksTable;
   readonly bankParserTemplates = bankParserTemplatesTable;
@@ -499,15 +508,33 @@ export class AppDatabase extends ExecutorBase {
   private calls = 0;
   private idleWaiters: (() => void)[] = [];
 
+  private readonly stopPeers: (() => void) | null;
+
   /**
    * Nothing touches the file until the first statement (or `open`).
-   * `onSchemaUpgrade` hears how an upgrade of an older store goes.
+   * `onSchemaUpgrade` hears how an upgrade of an older store goes; `peers`
+   * carries commits between this connection and the store's others.
    */
   constructor(
     private readonly driver: SqlDriver,
-    private readonly options: { readonly onSchemaUpgrade?: SchemaUpgradeListener } = {},
+    private readonly options: { readonly onSchemaUpgrade?: SchemaUpgradeListener; readonly peers?: ChangePeers } = {},
   ) {
     super();
+    const peers = options.peers;
+    // Another connection's commit is already in the file: its tables' watchers re-read.
+    this.stopPeers = peers
+      ? peers.listen((updates) => {
+          this.changes.announce(updates);
+          this.peerChanges.announce(updates);
+        })
+      : null;
+  }
+
+  /** Tells this connection's watchers, and the other contexts', what a commit wrote. */
+  private announce(updates: readonly TableUpdate[]): void {
+    if (updates.length === 0) return;
+    this.changes.announce(updates);
+    this.options.peers?.post(updates);
   }
 
   /**
@@ -521,7 +548,7 @@ export class AppDatabase extends ExecutorBase {
   protected execute(sql: string, params: readonly SqlValue[], updates: WrittenTables): Promise<StatementResult> {
     return this.exclusive(async () => {
       const r = await this.driver.run(sql, params);
-      this.changes.announce(resolveUpdates(updates, r));
+      this.announce(resolveUpdates(updates, r));
       return r;
     });
   }
@@ -557,7 +584,7 @@ export class AppDatabase extends ExecutorBase {
           }
           throw e;
         }
-        this.changes.announce(tx.pendingUpdates);
+        this.announce(tx.pendingUpdates);
         after = tx.pendingAfterCommit;
         return result;
       } finally {
@@ -614,7 +641,10 @@ export class AppDatabase extends ExecutorBase {
   async close(): Promise<void> {
     if (this.closed) return;
     for (const stop of [...this.watchers]) stop();
+    this.stopPeers?.();
+    this.options.peers?.close();
     this.changes.clear();
+    this.peerChanges.clear();
     await this.mutex.run(async () => {
       this.closed = true;
       await this.driver.close();
