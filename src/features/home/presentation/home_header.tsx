@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { S } from '../../../core/l10n/strings';
 import { useAccountRoute } from '../../../core/navigation/account_route';
 import { useNavigator } from '../../../core/navigation/navigator';
@@ -65,7 +65,7 @@ export function AccountButton() {
 }
 
 /** The top row of a home header: the title on one line, an optional control, then the account button. */
-export function HomeTopRow({ title, trailing }: { title: string; trailing?: ReactNode }) {
+export const HomeTopRow = memo(function HomeTopRow({ title, trailing }: { title: string; trailing?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 48 }}>
       <Typography
@@ -80,7 +80,7 @@ export function HomeTopRow({ title, trailing }: { title: string; trailing?: Reac
       <AccountButton />
     </Box>
   );
-}
+});
 
 export const GALLERY_PILL_LABEL = 'من المعرض';
 
@@ -104,7 +104,7 @@ export function HeaderFigure({ caption, amountMinor }: { caption: string; amount
 }
 
 /** The header pill that starts a capture from the gallery. */
-export function GalleryPill() {
+export const GalleryPill = memo(function GalleryPill() {
   const capture = useStartCapture();
   return (
     <HeaderPill
@@ -114,7 +114,7 @@ export function GalleryPill() {
       onTap={() => void capture({ fromGallery: true })}
     />
   );
-}
+});
 
 /** The wrapping row of a header's pills, 8 apart both ways. */
 export function HeaderPills({ children }: { children: ReactNode }) {

@@ -14,6 +14,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { atom, useAtomValue, useSetAtom, type Getter } from 'jotai';
+import { memo } from 'react';
 import { UserRole } from '../../../core/db/enums';
 import { S } from '../../../core/l10n/strings';
 import { useNavigator, type Navigator } from '../../../core/navigation/navigator';
@@ -64,7 +65,7 @@ export interface ScopePillProps {
  * Whose figures are shown (the whole store, a branch or a person), as one
  * button that opens the scope sheet; nothing when there is nothing to choose.
  */
-export function ScopePill({ onHeader }: ScopePillProps) {
+export const ScopePill = memo(function ScopePill({ onHeader }: ScopePillProps) {
   const navigator = useNavigator();
   const available = useAtomValue(choiceAvailableProvider);
   const scope = useAtomValue(homeScopeProvider);
@@ -130,7 +131,7 @@ export function ScopePill({ onHeader }: ScopePillProps) {
       </ButtonBase>
     </Pressable>
   );
-}
+});
 
 export const SCOPE_SHEET_TITLE = 'عرض أرقام';
 const BRANCHES_HEADER = 'الفروع';

@@ -19,7 +19,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatMoney } from '../../../core/format/money';
 import { S } from '../../../core/l10n/strings';
 import { useMessenger } from '../../../core/navigation/messenger';
@@ -161,14 +161,14 @@ export function ReceiptList(props: ReceiptListProps) {
     return () => void subscription.unsubscribe();
   }, [store, filter, choice, searched, totalsShown]);
 
-  const onText = (value: string): void => {
+  const onText = useCallback((value: string): void => {
     setText(value);
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = null;
       setSearched(textNow.current);
     }, SEARCH_PAUSE_MS);
-  };
+  }, []);
 
   const openFilters = async (): Promise<void> => {
     const chosen = await showReceiptFilterSheet(navigator, choice, showBranchFilter, showCashierFilter);
@@ -182,6 +182,18 @@ export function ReceiptList(props: ReceiptListProps) {
 
   const open = useCallback((id: string) => void openReceiptDetail(navigator, id), [navigator]);
 
+  // The search row keeps the same props while only the rows change, so a new list draws the rows alone.
+  const actions = useRef({ openFilters, openExport });
+  actions.current = { openFilters, openExport };
+  const filterCount = choice.activeCount;
+  const searchFilters = useMemo(
+    () =>
+      showFilters
+        ? { count: filterCount, onFilters: () => void actions.current.openFilters(), onExport: () => actions.current.openExport() }
+        : null,
+    [showFilters, filterCount],
+  );
+
   return (
     <Box
       data-receipt-list=""
@@ -191,11 +203,7 @@ export function ReceiptList(props: ReceiptListProps) {
       <Box sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
         {header}
         {showSearch && (
-          <SearchRow
-            text={text}
-            onText={onText}
-            filters={showFilters ? { count: choice.activeCount, onFilters: () => void openFilters(), onExport: openExport } : null}
-          />
+          <SearchRow text={text} onText={onText} filters={searchFilters} />
         )}
         {showFilters && choice.activeCount > 0 && <ActiveFilters choice={choice} totals={totals} onChoice={setChoice} />}
         <Body
@@ -219,7 +227,7 @@ interface SearchRowProps {
   filters: { count: number; onFilters: () => void; onExport: () => void } | null;
 }
 
-function SearchRow({ text, onText, filters }: SearchRowProps) {
+const SearchRow = memo(function SearchRow({ text, onText, filters }: SearchRowProps) {
   const theme = useTheme();
   const square = {
     width: 48,
@@ -321,7 +329,7 @@ function SearchRow({ text, onText, filters }: SearchRowProps) {
       )}
     </Box>
   );
-}
+});
 
 function ActiveFilters({
   choice,

@@ -13,7 +13,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { formatMoney } from '../../../core/format/money';
 import { S } from '../../../core/l10n/strings';
 import { TOUCH_TARGET, useBrandColors, useStatusColors } from '../../../core/theme/app_theme';
@@ -61,24 +61,7 @@ export function ReportsScreen() {
   return (
     <Box data-screen="reports" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
       <Box sx={{ p: '16px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        <ToggleButtonGroup
-          data-testid="reports.period"
-          aria-label="الفترة"
-          exclusive
-          fullWidth
-          value={period}
-          // Exactly one segment stays chosen: a tap on the chosen one changes nothing.
-          onChange={(_e, value: ReportPeriod | null) => {
-            if (value !== null) setPeriod(value);
-          }}
-          sx={{ borderRadius: '999px', '& .MuiToggleButton-root': { minHeight: TOUCH_TARGET } }}
-        >
-          {PERIOD_LABELS.map(([value, label]) => (
-            <ToggleButton key={value} value={value} data-period={value} sx={{ fontSize: '0.9375rem', fontWeight: 600, textTransform: 'none' }}>
-              {label}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
+        <PeriodToggle period={period} onPeriod={setPeriod} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-start', minWidth: 0, '&:empty': { display: 'none' } }}>
           <ScopePill onHeader={false} />
         </Box>
@@ -105,6 +88,30 @@ export function ReportsScreen() {
     </Box>
   );
 }
+
+/** The period's segments; the same period and setter keep them as they were when the report answers. */
+const PeriodToggle = memo(function PeriodToggle({ period, onPeriod }: { period: ReportPeriod; onPeriod: (period: ReportPeriod) => void }) {
+  return (
+    <ToggleButtonGroup
+      data-testid="reports.period"
+      aria-label="الفترة"
+      exclusive
+      fullWidth
+      value={period}
+      // Exactly one segment stays chosen: a tap on the chosen one changes nothing.
+      onChange={(_e, value: ReportPeriod | null) => {
+        if (value !== null) onPeriod(value);
+      }}
+      sx={{ borderRadius: '999px', '& .MuiToggleButton-root': { minHeight: TOUCH_TARGET } }}
+    >
+      {PERIOD_LABELS.map(([value, label]) => (
+        <ToggleButton key={value} value={value} data-period={value} sx={{ fontSize: '0.9375rem', fontWeight: 600, textTransform: 'none' }}>
+          {label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+});
 
 interface ReportBodyProps {
   report: Report;

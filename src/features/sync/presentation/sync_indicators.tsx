@@ -14,6 +14,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
+import { memo } from 'react';
 import { S } from '../../../core/l10n/strings';
 import { useNavigator } from '../../../core/navigation/navigator';
 import { valueOrNull } from '../../../core/providers/async_value';
@@ -117,25 +118,33 @@ export function SyncPulsePill() {
  * named by its text (the icon left out), which is also what the live region
  * around it reads out when the state changes.
  */
-export function HeaderSyncPill() {
+export const HeaderSyncPill = memo(function HeaderSyncPill() {
   const state = useSyncPillState();
+  return <HeaderSyncPillView kind={state.kind} icon={state.icon} headerText={state.headerText} />;
+});
+
+/** The header pill as drawn: the same kind, icon and text keep it as it is when the outbox or the sync run answers again. */
+const HeaderSyncPillView = memo(function HeaderSyncPillView({
+  kind,
+  icon: Icon,
+  headerText,
+}: Pick<SyncPillState, 'kind' | 'icon' | 'headerText'>) {
   const navigator = useNavigator();
-  const Icon = state.icon;
   return (
-    <Box component="span" role="status" aria-live="polite" data-state={state.kind} sx={{ display: 'inline-block', maxWidth: '100%' }}>
+    <Box component="span" role="status" aria-live="polite" data-state={kind} sx={{ display: 'inline-block', maxWidth: '100%' }}>
       <HeaderPill
         testId="sync.pill"
         icon={<Icon aria-hidden />}
         label={
           <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', display: 'block' }}>
-            {state.headerText}
+            {headerText}
           </Box>
         }
         onTap={() => void navigator.push(AttentionScreen.route())}
       />
     </Box>
   );
-}
+});
 
 /** On a receipt that still has unsynced outbox rows; `dense` in list tiles. */
 export function PendingSyncBadge({ dense = false }: { dense?: boolean }) {
