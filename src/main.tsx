@@ -7,7 +7,7 @@ import { VanteloApp } from './app/app';
 import { startUp } from './app/start_up';
 import { UiRoot } from './app/ui_root';
 import { AppDatabase } from './core/db/app_database';
-import { browserChangePeers } from './core/db/change_peers';
+import { BroadcastChangePeers } from './core/db/change_peers';
 import { BrowserDatabaseHost } from './core/db/database_host.web';
 import { DatabaseKeyStore } from './core/db/database_key_store';
 import { DeferredSqlDriver } from './core/db/deferred_sql_driver';
@@ -38,8 +38,7 @@ if (element) {
     bindPlatform: () => void registerAppShellWorker(),
     prepareDatabase: (onUpgrade) => {
       const opening = openEncryptedDatabase({ host: new BrowserDatabaseHost(), keyStore: new DatabaseKeyStore(storage) });
-      const peers = browserChangePeers();
-      const database = new AppDatabase(new DeferredSqlDriver(opening), { onSchemaUpgrade: onUpgrade, ...(peers ? { peers } : {}) });
+      const database = new AppDatabase(new DeferredSqlDriver(opening), { onSchemaUpgrade: onUpgrade, peers: new BroadcastChangePeers() });
       // Opened at start, not at the first query: an upgrade then runs under its notice, and its failure is the start's.
       return { database, opened: database.open() };
     },

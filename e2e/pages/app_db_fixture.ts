@@ -18,13 +18,16 @@ const databases = new Map<string, AppDatabase>();
 /** Opens the database; gives the debug lines the opener wrote. */
 export async function openApp(handle: string, idbName: string, secureName: string): Promise<string[]> {
   const lines: string[] = [];
-  const driver = await openEncryptedDatabase({
-    host: new BrowserDatabaseHost({ idbName }),
-    keyStore: new DatabaseKeyStore(new BrowserSecureStorage(secureName)),
-    debug: (line) => lines.push(line),
-  });
-  databases.set(handle, new AppDatabase(driver));
+  databases.set(handle, new AppDatabase(await openDriver(idbName, secureName, { debug: (line) => lines.push(line) })));
   return lines;
+}
+
+function openDriver(idbName: string, secureName: string, options: { inPlace?: boolean; debug?: (line: string) => void } = {}) {
+  return openEncryptedDatabase({
+    host: new BrowserDatabaseHost({ idbName, ...(options.inPlace === true ? { connectInPlace } : {}) }),
+    keyStore: new DatabaseKeyStore(new BrowserSecureStorage(secureName)),
+    ...(options.debug ? { debug: options.debug } : {}),
+  });
 }
 
 /** Waits until another page reaches the same point (as told on `channel`), or `timeoutMs` passed. */
@@ -71,11 +74,7 @@ export async function openAppRacing(handle: string, idbName: string, secureName:
  * `inPlace`, one run in this context as the service worker's is.
  */
 export async function openPeer(handle: string, idbName: string, secureName: string, channel: string, inPlace: boolean): Promise<void> {
-  const driver = await openEncryptedDatabase({
-    host: new BrowserDatabaseHost({ idbName, ...(inPlace ? { connectInPlace } : {}) }),
-    keyStore: new DatabaseKeyStore(new BrowserSecureStorage(secureName)),
-  });
-  databases.set(handle, new AppDatabase(driver, { peers: new BroadcastChangePeers(channel) }));
+  databases.set(handle, new AppDatabase(await openDriver(idbName, secureName, { inPlace }), { peers: new BroadcastChangePeers(channel) }));
 }
 
 const watched = new Map<string, string[][]>();

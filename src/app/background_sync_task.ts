@@ -5,7 +5,7 @@
  * module, so the app's first screen carries none of the database engine.
  */
 import { AppDatabase } from '../core/db/app_database';
-import { browserChangePeers } from '../core/db/change_peers';
+import { BroadcastChangePeers } from '../core/db/change_peers';
 import { BrowserDatabaseHost } from '../core/db/database_host.web';
 import { DatabaseKeyStore } from '../core/db/database_key_store';
 import { connectInPlace } from '../core/db/in_place_connection';
@@ -43,8 +43,7 @@ export function serviceWorkerBackgroundEnvironment(options: WorkerEnvironmentOpt
       if ((await keyStore.readKey()) === null) throw new DatabaseKeyMissingError();
       const driver = await openEncryptedDatabase({ host: new BrowserDatabaseHost({ connectInPlace }), keyStore });
       // An open page hears the run's commits, so its feed and queue show what the run pulled and sent.
-      const peers = browserChangePeers();
-      return new AppDatabase(driver, peers ? { peers } : {});
+      return new AppDatabase(driver, { peers: new BroadcastChangePeers() });
     },
   };
 }

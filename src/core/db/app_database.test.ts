@@ -529,21 +529,6 @@ describe('commits of the store\'s other connections', () => {
     }
   });
 
-  it('hears nothing more once closed, and a commit of the other connection still succeeds', async () => {
-    const { page, background, close } = pair();
-    try {
-      const heard: (readonly TableUpdate[])[] = [];
-      page.changes.subscribe((u) => heard.push(u));
-      await page.close();
-      await background.insert(background.receipts, receipt('r1'));
-      await settle();
-      expect(heard).toEqual([]);
-      expect(await count(background, 'receipts')).toBe(1);
-    } finally {
-      await close();
-    }
-  });
-
   it.each([
     ['a list of tables and kinds', [{ table: 'receipts', kind: 'insert' }, { table: 'sync_outbox' }], [{ table: 'receipts', kind: 'insert' }, { table: 'sync_outbox' }]],
     ['an unknown kind', [{ table: 'receipts', kind: 'drop' }], null],

@@ -60,7 +60,7 @@ export class BroadcastChangePeers implements ChangePeers {
   post(updates: readonly TableUpdate[]): void {
     if (this.closed || updates.length === 0) return;
     try {
-      this.channel.postMessage(updates.map((u) => (u.kind === undefined ? { table: u.table } : { table: u.table, kind: u.kind })));
+      this.channel.postMessage(updates);
     } catch (error) {
       // Telling the others is a courtesy; the commit itself has happened.
       console.debug('A store change was not told to the other contexts: ' + String(error));
@@ -80,7 +80,3 @@ export class BroadcastChangePeers implements ChangePeers {
   }
 }
 
-/** The browser's channel where the context has one (every browser the app runs in does); none otherwise. */
-export function browserChangePeers(): ChangePeers | undefined {
-  return typeof BroadcastChannel === 'function' ? new BroadcastChangePeers() : undefined;
-}
