@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     let p = await browser.openPage('/e2e/pages/blank.html');
     console.log('Browser database (Chromium, IDBBatchAtomicVFS, encrypted, worker), through the app\'s code');
     show(`fill to ${target} receipts (engine-made rows, transactions of 1,000)`, await callModule(p, page, 'fillTo', target));
-    show(`upgrade of that store from schema 5 (its indexes made again, one transaction)`, await callModule(p, page, 'upgradeFromVersion5'));
+    show(`upgrade of that store from schema 5 (its indexes made again, a transaction a step)`, await callModule(p, page, 'upgradeFromVersion5'));
     // A new browser on the same profile: nothing of the database is in memory.
     await browser.close();
     browser = await launchBrowser({ baseURL: server.origin, persistentDir: profile });

@@ -69,6 +69,7 @@ export async function upgradeFromVersion5(): Promise<Record<string, number>> {
   try {
     await db.transaction(async (tx) => {
       await tx.customStatement('DROP INDEX receipts_branch_captured');
+      await tx.customStatement('DROP INDEX IF EXISTS receipts_amount_captured');
       await tx.customStatement(snapshotIndex(Schema5, 'receipts_branch_captured'));
       await tx.customStatement(`PRAGMA user_version = ${Schema5.version}`);
     });

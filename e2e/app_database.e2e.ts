@@ -17,7 +17,7 @@ it('makes a key on first start, keeps the data across a reload, and moves the fi
   expect(await call('openApp', 'a', idb, secure)).toEqual([]);
   const key = await call<string>('readSecret', secure, keyEntry);
   expect(key).toMatch(/^[0-9a-f]{64}$/);
-  expect(await call('userVersion', 'a')).toBe(6);
+  expect(await call('userVersion', 'a')).toBe(7);
   await call('addReceipt', 'a', 'r1', 125_000);
   await call('closeApp', 'a');
 
@@ -33,7 +33,7 @@ it('makes a key on first start, keeps the data across a reload, and moves the fi
   const before = Date.now();
   expect(await call('openApp', 'c', idb, secure)).toEqual([movedAsideMessage]);
   expect(await call('readSecret', secure, keyEntry)).not.toBe(key);
-  expect(await call('userVersion', 'c')).toBe(6);
+  expect(await call('userVersion', 'c')).toBe(7);
   expect(await call('receipts', 'c')).toEqual([]);
   await call('closeApp', 'c');
   const names = (await callModule<{ name: string }[]>(page(), files, 'storedFiles', idb)).map((f) => f.name);

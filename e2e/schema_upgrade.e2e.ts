@@ -76,8 +76,8 @@ it('upgrades a large version-5 store at start under the notice, then shows the h
   const notice = page.locator('[data-schema-upgrade]');
   await notice.waitFor({ timeout: 60_000 });
   expect(await notice.getByRole('heading', { level: 1 }).innerText()).toBe(UPGRADE_TITLE);
-  // One step, one long statement: a running bar, no step count.
-  expect(await notice.getAttribute('data-schema-upgrade')).toBe('running');
+  // Two steps, each one long statement: counted.
+  expect(await notice.getAttribute('data-schema-upgrade')).toMatch(/^[12]\/2$/);
   expect(await notice.getByRole('progressbar', { name: UPGRADE_TITLE }).isVisible()).toBe(true);
   expect(await page.getByRole('dialog', { name: UPGRADE_TITLE }).count()).toBe(1);
 
@@ -106,9 +106,10 @@ it('upgrades a large version-5 store at start under the notice, then shows the h
 
   await page.goto('/e2e/pages/blank.html');
   expect(await callModule(page, fixture, 'storeFacts')).toEqual({
-    version: 6,
+    version: 7,
     receipts: RECEIPTS,
     branchIndex: expect.stringContaining('(branch_id, captured_at, deleted_at, amount_minor'),
+    amountIndex: expect.stringContaining('(amount_minor, captured_at'),
   });
   // The store is at the new version: a normal start shows nothing new.
   await page.goto('/');

@@ -25,6 +25,7 @@ export async function makeVersion5Store(receipts: number, broken = false): Promi
     for (let from = 0; from < receipts; from += 1000) await fillBatch(db, from, Math.min(1000, receipts - from));
     await db.transaction(async (tx) => {
       await tx.customStatement('DROP INDEX receipts_branch_captured');
+      await tx.customStatement('DROP INDEX receipts_amount_captured');
       await tx.customStatement(
         broken ? 'CREATE TABLE receipts_branch_captured (x)' : snapshotIndex(Schema5, 'receipts_branch_captured'),
       );
@@ -37,13 +38,19 @@ export async function makeVersion5Store(receipts: number, broken = false): Promi
 }
 
 /** The store's version, receipts and branch index, read on a connection of its own. */
-export async function storeFacts(): Promise<{ version: number; receipts: number; branchIndex: string | null }> {
+export async function storeFacts(): Promise<{ version: number; receipts: number; branchIndex: string | null; amountIndex: string | null }> {
   const db = await openAppStore();
   try {
     const [version] = await db.customSelect('PRAGMA user_version');
     const [count] = await db.customSelect('SELECT count(*) AS n FROM receipts');
-    const [index] = await db.customSelect("SELECT sql FROM sqlite_master WHERE name = 'receipts_branch_captured'");
-    return { version: Number(version?.user_version), receipts: Number(count?.n), branchIndex: (index?.sql as string | undefined) ?? null };
+    const index = async (name: string) =>
+      ((await db.customSelect('SELECT sql FROM sqlite_master WHERE name = ?', [name]))[0]?.sql as string | undefined) ?? null;
+    return {
+      version: Number(version?.user_version),
+      receipts: Number(count?.n),
+      branchIndex: await index('receipts_branch_captured'),
+      amountIndex: await index('receipts_amount_captured'),
+    };
   } finally {
     await db.close();
   }

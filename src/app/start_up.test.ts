@@ -181,13 +181,13 @@ describe('startUp', () => {
       const older = await olderStore();
       const run = steps({ prepareDatabase: older.prepareDatabase });
       const started = startUp(run.steps);
-      await vi.waitFor(() => expect(run.started[0]?.get(schemaUpgradeProvider)).toEqual({ step: 1, steps: 1 }));
+      await vi.waitFor(() => expect(run.started[0]?.get(schemaUpgradeProvider)).toEqual({ step: 1, steps: 2 }));
       expect(run.order).toEqual(['bind', 'prepareDatabase', 'lock preference', 'interface']);
       older.release();
       const store = await started;
       expect(store.get(schemaUpgradeProvider)).toBeNull();
       expect(run.order.slice(-2)).toEqual(['background sync', 'recogniser']);
-      expect((await older.inner.run('PRAGMA user_version')).rows).toEqual([{ user_version: 6 }]);
+      expect((await older.inner.run('PRAGMA user_version')).rows).toEqual([{ user_version: 7 }]);
       await older.inner.close();
     });
 

@@ -6,7 +6,7 @@ import { migrationSteps, openSchema, type MigrationSteps, type SchemaUpgradeEven
 import { NodeSqlDriver } from './sql_driver.node.ts';
 import { tempDir, testKey } from './test_database.testing';
 import { readSchemaShape } from './schema.testing';
-import { Schema1, Schema2, Schema3, Schema4, Schema5, snapshotStatements, type SchemaSnapshot } from './schema_versions';
+import { Schema1, Schema2, Schema3, Schema4, Schema5, Schema6, snapshotStatements, type SchemaSnapshot } from './schema_versions';
 
 let dir: ReturnType<typeof tempDir>;
 let drivers: NodeSqlDriver[];
@@ -69,11 +69,12 @@ function recordingSteps(ran: number[], failFrom?: number): MigrationSteps {
 
 describe('upgrades', () => {
   it.each([
-    [Schema1, rowsV1, [1, 2, 3, 4, 5]],
-    [Schema2, rowsV2, [2, 3, 4, 5]],
-    [Schema3, rowsV3, [3, 4, 5]],
-    [Schema4, rowsV4, [4, 5]],
-    [Schema5, rowsV4, [5]],
+    [Schema1, rowsV1, [1, 2, 3, 4, 5, 6]],
+    [Schema2, rowsV2, [2, 3, 4, 5, 6]],
+    [Schema3, rowsV3, [3, 4, 5, 6]],
+    [Schema4, rowsV4, [4, 5, 6]],
+    [Schema5, rowsV4, [5, 6]],
+    [Schema6, rowsV4, [6]],
   ] as const)('a version-%# store reaches the schema of a new store, step by step, keeping its rows', async (schema, rows, steps) => {
     const fresh = driverFor('fresh.db');
     await openSchema(fresh);
@@ -115,6 +116,7 @@ describe('upgrades', () => {
     [3, 3],
     [4, 4],
     [5, 5],
+    [6, 6],
   ])('an upgrade interrupted before the step from %i leaves version %i and resumes at the next opening', async (failFrom, left) => {
     const old = await buildStore('old.db', Schema1, rowsV1);
     await expect(openSchema(old, recordingSteps([], failFrom))).rejects.toThrow(`interrupted at ${failFrom}`);
@@ -122,7 +124,7 @@ describe('upgrades', () => {
     const ran: number[] = [];
     await openSchema(old, recordingSteps(ran));
     expect(ran[0]).toBe(left);
-    expect(await userVersion(old)).toBe(6);
+    expect(await userVersion(old)).toBe(7);
   });
 
   it('a step that fails half-way leaves nothing of itself behind', async () => {
@@ -156,15 +158,15 @@ describe('upgrades', () => {
   it('refuses a store of a later version and leaves it untouched', async () => {
     const d = driverFor('new.db');
     await d.run('CREATE TABLE later (x)');
-    await d.run('PRAGMA user_version = 7');
+    await d.run('PRAGMA user_version = 8');
     const db = new AppDatabase(d);
     let error: unknown;
     await db.customSelect('SELECT 1').catch((e: unknown) => (error = e));
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe(
-      'runMigrationSteps was asked to downgrade from versions 7 to 6. Migration steps can only upgrade. This might happen if users downgrade app versions.',
+      'runMigrationSteps was asked to downgrade from versions 8 to 7. Migration steps can only upgrade. This might happen if users downgrade app versions.',
     );
-    expect(await userVersion(d)).toBe(7);
+    expect(await userVersion(d)).toBe(8);
     expect((await d.run("SELECT name FROM sqlite_master WHERE type = 'table'")).rows).toEqual([{ name: 'later' }]);
   });
 
@@ -190,23 +192,27 @@ describe('upgrade progress', () => {
       listen: (e) => void log.push(e),
     };
   }
-  const started = (from: number) => ({ kind: 'started', from, to: 6 });
+  const started = (from: number) => ({ kind: 'started', from, to: 7 });
   const step = (k: number, n: number) => ({ kind: 'step', step: k, steps: n });
 
   it.each([
-    ['version 5', Schema5, rowsV4, [started(5), step(1, 1), 'ran 5', { kind: 'finished', upgraded: true }]],
+    ['version 5', Schema5, rowsV4, [started(5), step(1, 2), 'ran 5', step(2, 2), 'ran 6', { kind: 'finished', upgraded: true }]],
     [
       'version 1',
       Schema1,
       rowsV1,
-      [started(1), step(1, 5), 'ran 1', step(2, 5), 'ran 2', step(3, 5), 'ran 3', step(4, 5), 'ran 4', step(5, 5), 'ran 5', { kind: 'finished', upgraded: true }],
+      [
+        started(1),
+        ...[1, 2, 3, 4, 5, 6].flatMap((from) => [step(from, 6), `ran ${from}`]),
+        { kind: 'finished', upgraded: true },
+      ],
     ],
   ] as const)('a %s store reports the upgrade starting, each step as it begins, and its end', async (_name, schema, rows, expected) => {
     const old = await buildStore('old.db', schema, rows);
     const r = recorder();
     await openSchema(old, r.steps, r.listen);
     expect(r.log).toEqual(expected);
-    expect(await userVersion(old)).toBe(6);
+    expect(await userVersion(old)).toBe(7);
   });
 
   it('a new store, and a store already upgraded, report nothing', async () => {
@@ -226,10 +232,10 @@ describe('upgrade progress', () => {
     const failing: MigrationSteps = (from, m) =>
       migrationSteps(from, { ...m, createIndex: () => Promise.reject(new Error('no room for the index')) });
     await expect(openSchema(old, failing, (e) => void events.push(e))).rejects.toThrow('no room for the index');
-    expect(events).toEqual([started(5), step(1, 1), { kind: 'finished', upgraded: false }]);
+    expect(events).toEqual([started(5), step(1, 2), { kind: 'finished', upgraded: false }]);
     events.length = 0;
     await openSchema(old, migrationSteps, (e) => void events.push(e));
-    expect(events).toEqual([started(5), step(1, 1), { kind: 'finished', upgraded: true }]);
+    expect(events).toEqual([started(5), step(1, 2), step(2, 2), { kind: 'finished', upgraded: true }]);
   });
 
   it("the database opened at once reports a version-5 store's upgrade, and its statements wait for it", async () => {
@@ -240,11 +246,11 @@ describe('upgrade progress', () => {
     const read = db.customSelect('SELECT id FROM receipts').then((rows) => (events.push('read'), rows));
     await opening;
     expect(await read).toEqual([{ id: 'r1' }]);
-    expect(events).toEqual(['started', 'step', 'finished', 'read']);
-    expect(await userVersion(old)).toBe(6);
+    expect(events).toEqual(['started', 'step', 'step', 'finished', 'read']);
+    expect(await userVersion(old)).toBe(7);
     // Opened once: nothing more to report.
     await db.open();
-    expect(events).toHaveLength(4);
+    expect(events).toHaveLength(5);
   });
 });
 
@@ -258,7 +264,7 @@ describe('a new store', () => {
     expect((await d.run("SELECT name FROM sqlite_master WHERE type = 'table'")).rows).toEqual([{ name: 'receipts_shift' }]);
     await d.run('DROP TABLE receipts_shift');
     await openSchema(d);
-    expect(await userVersion(d)).toBe(6);
+    expect(await userVersion(d)).toBe(7);
   });
 
   it('switches foreign keys on at every opening', async () => {
@@ -289,7 +295,7 @@ describe('an opening while another connection holds the file', () => {
     const { opener, opened, released } = await holdAndOpen(300);
     await opened;
     await released;
-    expect(await userVersion(opener)).toBe(6);
+    expect(await userVersion(opener)).toBe(7);
     expect((await opener.run('SELECT id FROM receipts')).rows).toEqual([{ id: 'r1' }]);
   });
 

@@ -15,6 +15,7 @@ import {
   Schema4,
   Schema5,
   Schema6,
+  Schema7,
   snapshotColumn,
   snapshotColumnDefinition,
   snapshotCreateStatement,
@@ -47,6 +48,7 @@ export function stepByStep(steps: {
   from3To4: MigrationStep;
   from4To5: MigrationStep;
   from5To6: MigrationStep;
+  from6To7: MigrationStep;
 }): MigrationSteps {
   return async (from, migrator) => {
     switch (from) {
@@ -65,6 +67,9 @@ export function stepByStep(steps: {
       case 5:
         await steps.from5To6(migrator, Schema6);
         return 6;
+      case 6:
+        await steps.from6To7(migrator, Schema7);
+        return 7;
       default:
         throw new InvalidArgumentError('from', `Unknown migration from ${from}`, `Unknown migration from ${from}`);
     }
@@ -86,6 +91,9 @@ export const migrationSteps: MigrationSteps = stepByStep({
     await m.dropIndex('receipts_branch_captured');
     await m.createIndex(snapshotIndex(schema, 'receipts_branch_captured'));
   },
+  // The near-image check's own index, so it seeks one amount. Building it
+  // reads every receipt once, like the step before.
+  from6To7: (m, schema) => m.createIndex(snapshotIndex(schema, 'receipts_amount_captured')),
 });
 
 export function driverMigrator(driver: SqlDriver): SchemaMigrator {

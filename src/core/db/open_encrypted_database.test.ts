@@ -87,13 +87,13 @@ describe('DatabaseKeyStore', () => {
 });
 
 describe('openEncryptedDatabase', () => {
-  it('first start: stores a new key, moves nothing, and makes an empty store at version 6 with it', async () => {
+  it('first start: stores a new key, moves nothing, and makes an empty store at version 7 with it', async () => {
     const db = await openApp();
     // Made by the opening itself, under the opening lock.
     expect(files()).toContain('vantelo.db');
     expect(files().filter((f) => f.includes('unreadable'))).toEqual([]);
     expect(storage.entries.get(databaseKeyEntry)).toMatch(/^[0-9a-f]{64}$/);
-    expect(await db.customSelect('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await db.customSelect('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
     expect(await db.customSelect('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(lines).toEqual([]);
   });

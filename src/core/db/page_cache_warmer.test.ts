@@ -68,14 +68,15 @@ const isWarming = (sql: string) => sql.includes('count(');
 describe('the warming statements', () => {
   test('read the receipts through their indexes only, the branch index covering the window', async () => {
     const plan = warmingStatements(branches, now, windowMs);
-    // Three small reads, then each branch's 90 days in ten-day slices.
-    expect(plan).toHaveLength(3 + branches.length * Math.ceil(windowMs / WARMING_SLICE_MS));
+    // Four small reads, then each branch's 90 days in ten-day slices.
+    expect(plan).toHaveLength(4 + branches.length * Math.ceil(windowMs / WARMING_SLICE_MS));
     for (const s of plan) {
       const steps = (await db.customSelect(`EXPLAIN QUERY PLAN ${s.sql}`, s.params)).map((r) => String(r['detail']));
       const onReceipts = steps.filter((d) => /\breceipts\b/.test(d));
       if (s.sql.includes('FROM receipts')) expect(onReceipts.length, s.sql).toBeGreaterThan(0);
       for (const d of onReceipts) expect(d, s.sql).toMatch(/^SEARCH receipts USING (COVERING )?INDEX|^SEARCH receipts USING INTEGER/);
       expect(steps.some((d) => /^SCAN receipts\b/.test(d)), s.sql).toBe(false);
+      if (s.sql.includes('amount_minor =')) expect(onReceipts).toEqual([expect.stringMatching(/INDEX receipts_amount_captured \(amount_minor=/)]);
       if (s.sql.includes('branch_id = ?')) {
         expect(onReceipts).toEqual([expect.stringMatching(/^SEARCH receipts USING COVERING INDEX receipts_branch_captured \(branch_id=\? AND captured_at>/)]);
       }

@@ -54,8 +54,8 @@ const BRANCH_IDS = `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receip
 /**
  * The statements that read the pages, in the order they are sent: the
  * small tables the report and the checks read (names, receiving accounts),
- * the upper levels of the reference and image indexes (a probe of a key no
- * receipt holds walks root to leaf), then for each branch its window of the
+ * the upper levels of the reference, image and amount indexes (a probe of a
+ * key no receipt holds walks root to leaf), then for each branch its window of the
  * branch index, newest slice first, by counts the index alone answers.
  */
 export function warmingStatements(
@@ -79,6 +79,7 @@ export function warmingStatements(
       params: [],
     },
     { sql: "SELECT count(*) AS n FROM receipts WHERE image_sha256 = ''", params: [] },
+    { sql: 'SELECT count(*) AS n FROM receipts WHERE amount_minor = 0', params: [] },
   ];
   const since = now.getTime() - windowMs;
   for (const branchId of branchIds) {

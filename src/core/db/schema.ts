@@ -14,7 +14,7 @@ import { receiptFlagsTable, receiptsTable } from './tables/receipts_tables';
 import { shiftsTable } from './tables/shifts_table';
 import { syncCursorsTable, syncOutboxTable } from './tables/sync_tables';
 
-export const schemaVersion = 6;
+export const schemaVersion = 7;
 
 /** The tables in creation order. */
 export const allTables: readonly AnyTable[] = [
@@ -44,8 +44,8 @@ const index = (name: string, table: string, columns: string): IndexDefinition =>
 
 /**
  * Lists of one branch by capture time. It also holds every column the
- * reports and the near-image check read, so those read this index and
- * never the rows.
+ * reports read, so they read this index and never the rows (its image hash
+ * served the near-image check until that check got an index of its own).
  */
 export const receiptsBranchCaptured = index(
   'receipts_branch_captured',
@@ -59,6 +59,15 @@ export const receiptsReconciliation = index('receipts_reconciliation', 'receipts
 export const receiptFlagsReceipt = index('receipt_flags_receipt', 'receipt_flags', 'receipt_id');
 export const syncOutboxStatusDue = index('sync_outbox_status_due', 'sync_outbox', 'status, next_attempt_at');
 export const syncOutboxEntity = index('sync_outbox_entity', 'sync_outbox', 'entity_id');
+/**
+ * Recent receipts of one amount, with what the near-image check reads: the
+ * check seeks the amount and reads a few entries, not every branch's window.
+ */
+export const receiptsAmountCaptured = index(
+  'receipts_amount_captured',
+  'receipts',
+  'amount_minor, captured_at, deleted_at, image_phash',
+);
 
 /** The indexes in creation order. Plain, not unique. */
 export const allIndexes: readonly IndexDefinition[] = [
@@ -70,6 +79,7 @@ export const allIndexes: readonly IndexDefinition[] = [
   receiptFlagsReceipt,
   syncOutboxStatusDue,
   syncOutboxEntity,
+  receiptsAmountCaptured,
 ];
 
 /** The statements that create a new store, in order. */

@@ -211,6 +211,12 @@ const indexesV6: readonly string[] = Object.freeze([
   'CREATE INDEX sync_outbox_entity ON sync_outbox (entity_id)',
 ]);
 
+// Version 7: recent receipts of one amount, the near-image check's probe.
+const indexesV7: readonly string[] = Object.freeze([
+  ...indexesV6,
+  'CREATE INDEX receipts_amount_captured ON receipts (amount_minor, captured_at, deleted_at, image_phash)',
+]);
+
 const snapshot = (version: number, tables: readonly SnapshotTable[], indexes = indexesV1): SchemaSnapshot =>
   Object.freeze({ version, tables: Object.freeze(tables), indexes });
 
@@ -241,6 +247,7 @@ export const Schema4 = snapshot(4, [
 const tablesV5 = [banksV5, bankParserTemplates, branchesV4, merchantBankAccounts, staffMembers, ...common];
 export const Schema5 = snapshot(5, tablesV5);
 export const Schema6 = snapshot(6, tablesV5, indexesV6);
+export const Schema7 = snapshot(7, tablesV5, indexesV7);
 
 export function snapshotTable(schema: SchemaSnapshot, name: string): SnapshotTable {
   const t = schema.tables.find((x) => x.name === name);

@@ -52,7 +52,7 @@ it('a file the app wrote opens in SQLCipher 4 with the same raw key', async () =
     expect(other.prepare('SELECT id, amount_minor, captured_at FROM receipts').all()).toEqual([
       { id: 'r1', amount_minor: 150_050, captured_at: '2026-03-01T09:15:00.250Z' },
     ]);
-    expect(other.pragma('user_version', { simple: true })).toBe(6);
+    expect(other.pragma('user_version', { simple: true })).toBe(7);
   } finally {
     other.close();
   }

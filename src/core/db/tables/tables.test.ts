@@ -64,10 +64,10 @@ afterEach(async () => {
 const readReceipts = async () => (await db.kysely.selectFrom('receipts').selectAll().execute()).map(db.receipts.map);
 
 describe('the schema of a new store', () => {
-  it('has the ten tables with their columns, defaults and keys, the eight indexes and one foreign key', async () => {
+  it('has the ten tables with their columns, defaults and keys, the nine indexes and one foreign key', async () => {
     await db.customSelect('SELECT 1');
     const shape = await readSchemaShape(t.driver);
-    expect(shape.userVersion).toBe(6);
+    expect(shape.userVersion).toBe(7);
     expect(shape.columns).toEqual({
       banks: [
         'id INTEGER! pk1',
@@ -230,6 +230,7 @@ describe('the schema of a new store', () => {
       'receipt_flags_receipt',
       'sync_outbox_status_due',
       'sync_outbox_entity',
+      'receipts_amount_captured',
     ]);
     const sql = Object.fromEntries(master.map((r) => [r.name, r.sql]));
     expect(sql.receipts_reconciliation).toBe(
@@ -238,6 +239,9 @@ describe('the schema of a new store', () => {
     expect(sql.receipts_branch_captured).toBe(
       'CREATE INDEX receipts_branch_captured ON receipts ' +
         '(branch_id, captured_at, deleted_at, amount_minor, status, reconciliation_status, bank_id, captured_by, image_phash)',
+    );
+    expect(sql.receipts_amount_captured).toBe(
+      'CREATE INDEX receipts_amount_captured ON receipts (amount_minor, captured_at, deleted_at, image_phash)',
     );
     expect(sql.sync_outbox).toContain('"seq" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "mutation_id" TEXT NOT NULL UNIQUE');
     expect(sql.sync_outbox).not.toContain('PRIMARY KEY (');

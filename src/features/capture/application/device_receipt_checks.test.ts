@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../../core/db/app_database';
+import { AppDatabase } from '../../../core/db/app_database';
 import { FlagSeverity } from '../../../core/db/enums';
+import type { SqlValue } from '../../../core/db/sql_driver';
 import { openTestDatabase, type TestDatabase } from '../../../core/db/test_database.testing';
 import { ReceiptsCompanion, type ReceiptsCompanion as RC } from '../../../core/db/tables/receipts_tables';
 import { MerchantBankAccountsCompanion } from '../../../core/db/tables/reference_tables';
@@ -243,6 +244,32 @@ describe('image duplicates', () => {
   it.each([0, Number.MAX_SAFE_INTEGER + 2])('an amount of %d compares with no stored image', async (amountMinor) => {
     await addReceipts(stored({ imagePhash: hashAt(0) }));
     expect(await run({ amountMinor })).toEqual([]);
+  });
+});
+
+describe('reading at a shop\'s scale', () => {
+  it('seeks an index for every read of the receipts, the near-image check its amount without the rows', async () => {
+    await addReceipts(stored({ imagePhash: hashAt(9) }), stored({ branchId: 'b2', imagePhash: hashAt(12), bankId: 2 }));
+    const seen: { sql: string; params: readonly SqlValue[] }[] = [];
+    const recording = new AppDatabase({
+      run: (sql, params = []) => {
+        seen.push({ sql, params });
+        return t.driver.run(sql, params);
+      },
+      exec: (sql) => t.driver.exec(sql),
+      close: async () => {},
+    });
+    for (const bankId of [1, null]) await new DeviceReceiptChecks(recording).run(subject({ bankId, reference: 'TRX1' }), defaults);
+    const reads = seen.filter((s) => /\bfrom "?receipts\b/i.test(s.sql));
+    // Per run: the reference, the image and the near image.
+    expect(reads).toHaveLength(6);
+    for (const { sql, params } of reads) {
+      const plan = (await t.driver.run(`EXPLAIN QUERY PLAN ${sql}`, params)).rows.map((r) => String(r['detail']));
+      expect(plan.some((d) => /^SCAN receipts\b/.test(d)), `${sql}\n${plan.join('\n')}`).toBe(false);
+      if (sql.includes('image_phash')) {
+        expect(plan, sql).toContain('SEARCH receipts USING COVERING INDEX receipts_amount_captured (amount_minor=? AND captured_at>?)');
+      }
+    }
   });
 });
 

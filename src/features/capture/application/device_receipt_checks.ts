@@ -170,22 +170,21 @@ class CheckRun {
 
   /**
    * The distance to the first stored recent live receipt of the same amount
-   * whose hash is close enough. The branch and capture-time index holds
-   * everything this reads, so the window is read from it once per branch
-   * (the branch ids found by seeking in it) and no row is read. Stored
-   * capture times are ISO texts, whose order is time order: the text range
-   * narrows the index to the window, and the day count decides as before.
+   * whose hash is close enough. The amount and capture-time index holds
+   * everything this reads, so it seeks the amount's window and reads no
+   * row. Stored capture times are ISO texts, whose order is time order: the
+   * text range narrows the index to the window, and the day count decides
+   * as before.
    */
   private async nearImageDistance(subject: CheckSubject, settings: CheckSettings): Promise<number | null> {
     // No amount (0, or one that cannot be held exactly) compares with nothing.
     if (!Number.isSafeInteger(subject.amountMinor) || subject.amountMinor <= 0) return null;
     const since = new Date(subject.now.getTime() - settings.duplicateWindowMs);
     const rows = await this.db.customSelect(
-      `WITH RECURSIVE ${distinctIndexedValues('branch_ids', 'receipts', 'branch_id')} ` +
-        'SELECT image_phash FROM receipts WHERE branch_id IN (SELECT id FROM branch_ids WHERE id IS NOT NULL) ' +
+      'SELECT image_phash FROM receipts WHERE amount_minor = ? ' +
         'AND captured_at >= ? AND JULIANDAY(captured_at) >= JULIANDAY(?) AND deleted_at IS NULL ' +
-        'AND amount_minor = ? AND image_phash IS NOT NULL ORDER BY rowid',
-      [dateTimeToSql(since), since, subject.amountMinor],
+        'AND image_phash IS NOT NULL ORDER BY rowid',
+      [subject.amountMinor, dateTimeToSql(since), since],
     );
     for (const row of rows) {
       const distance = PerceptualHash.distance(subject.imagePhash, String(row['image_phash']));
