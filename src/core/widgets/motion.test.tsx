@@ -259,6 +259,24 @@ describe('FadeThroughStack', () => {
     expect(screen.getByRole('button', { name: 'a 1' })).toBeTruthy();
   });
 
+  it('builds a child only once it is first shown, and keeps it from then on', () => {
+    const three = (index: number) => (
+      <FadeThroughStack index={index}>
+        <Counter key="a" name="a" />
+        <Counter key="b" name="b" />
+        <Counter key="c" name="c" />
+      </FadeThroughStack>
+    );
+    const { rerender } = show(three(0));
+    expect(screen.queryByRole('button', { name: /^[bc] /, hidden: true })).toBeNull();
+    rerender(three(2));
+    fireEvent.click(screen.getByRole('button', { name: 'c 0' }));
+    rerender(three(0));
+    expect(screen.queryByRole('button', { name: /^b /, hidden: true })).toBeNull();
+    // Hidden, still built, its state kept.
+    expect(screen.getByRole('button', { name: 'c 1', hidden: true })).toBeTruthy();
+  });
+
   it('switches at once with animations disabled', () => {
     display.set({ reduceMotion: true });
     const { rerender } = show(stack(0));

@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
   type CSSProperties as InlineStyle,
+  type Key,
   type ReactNode,
 } from 'react';
 import { formatMoney } from '../format/money';
@@ -269,15 +270,18 @@ export interface FadeThroughStackProps {
 }
 
 /**
- * Shows one child by index; the others stay mounted with their state. A
- * change of index fades the new child in while it grows from 98.5 %.
- * Children with keys keep their state also when others come or go before them.
+ * Shows one child by index. A child is built when it is first shown and
+ * from then on stays mounted with its state while others are shown, so a
+ * home starts without the work of pages nobody has opened yet. A change of
+ * index fades the new child in while it grows from 98.5 %. Children with
+ * keys keep their state also when others come or go before them.
  */
 export function FadeThroughStack({ index, children, fill = false }: FadeThroughStackProps) {
   const ui = useUiContext();
   const controller = useController(240, 240, 1);
   const ref = useRef<HTMLDivElement>(null);
   const shownIndex = useRef(index);
+  const built = useRef(new Set<Key>());
 
   const apply = useCallback(() => {
     const el = ref.current;
@@ -298,11 +302,15 @@ export function FadeThroughStack({ index, children, fill = false }: FadeThroughS
   const height = fill ? { height: '100%' } : {};
   return (
     <Box ref={ref} sx={height}>
-      {Children.toArray(children).map((child, i) => (
-        <Box key={isValidElement(child) ? (child.key ?? i) : i} sx={{ ...height, display: i === index ? 'block' : 'none' }}>
-          {child}
-        </Box>
-      ))}
+      {Children.toArray(children).map((child, i) => {
+        const key = isValidElement(child) ? (child.key ?? i) : i;
+        if (i === index) built.current.add(key);
+        return (
+          <Box key={key} sx={{ ...height, display: i === index ? 'block' : 'none' }}>
+            {built.current.has(key) ? child : null}
+          </Box>
+        );
+      })}
     </Box>
   );
 }

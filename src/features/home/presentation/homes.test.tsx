@@ -85,7 +85,12 @@ describe('the manager home', () => {
     await insertBranch(st.db, 'b2', 'فرع بحري');
     const filters = watchedFilters();
     st.render(framed(<ManagerHome />));
-    await until(() => filters.length >= 2, 'the lists');
+    await until(() => filters.length >= 1, 'the feed');
+    // The review's page is built once its tab is first opened.
+    expect(filters).toHaveLength(1);
+    tapTab('المراجعة');
+    await until(() => filters.length >= 2, 'the review list');
+    tapTab('الإيصالات');
     const feeds = () => filters.filter((f) => f.statuses === null);
     expect(feeds().map((f) => [f.branchId, f.capturedBy, f.limit])).toEqual([[null, null, 300]]);
     expect(filters.find((f) => f.statuses?.has(ReceiptStatus.flagged) && f.statuses.size === 1)).toMatchObject({ branchId: null });

@@ -2,8 +2,8 @@
  * The home of owners and managers: the receipt feed under today's figures,
  * the review of flagged receipts and reconciliation while the shop's
  * settings have them, and the reports, in a bottom bar around the capture
- * button. Every offered tab's page stays built, so switching keeps each
- * one's scroll and state.
+ * button. A tab's page is built when the tab is first opened and then
+ * stays built, so switching keeps each one's scroll and state.
  */
 import AccountBalance from '@mui/icons-material/AccountBalance';
 import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
