@@ -14,6 +14,7 @@ import { DeferredSqlDriver } from './core/db/deferred_sql_driver';
 import { openEncryptedDatabase } from './core/db/open_encrypted_database';
 import { keepRecogniserOffline, registerAppShellWorker } from './core/platform/app_shell_worker';
 import { BrowserSecureStorage } from './core/platform/secure_storage.web';
+import { secureStorageProvider } from './core/platform/secure_storage_provider';
 import { SecureLockPreference } from './core/security/lock_preference';
 import { registerBackgroundSync } from './core/sync/background_sync';
 
@@ -45,14 +46,17 @@ if (element) {
     registerBackgroundSync: () => registerBackgroundSync(),
     keepRecogniser: () => keepRecogniserOffline(),
     readLockPreference: () => new SecureLockPreference(storage).read(),
-    startInterface: (store) =>
+    startInterface: (store) => {
+      // The same storage as the database key and the lock preference: its store and key are open already.
+      store.set(secureStorageProvider, storage);
       rootOf().render(
         <StrictMode>
           <StoreProvider store={store}>
             <VanteloApp />
           </StoreProvider>
         </StrictMode>,
-      ),
+      );
+    },
     debug: (line) => console.debug(line),
   }).catch((error: unknown) => {
     console.error('The app could not start: ', error);
