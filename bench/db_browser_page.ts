@@ -27,6 +27,7 @@ import { HomeScope } from '../src/features/home/domain/home_scope';
 import { LocalReceiptStore, type CaptureReceiptInput } from '../src/features/receipts/data/local_receipt_store';
 import { ReceiptFilter, ReceiptsRepository } from '../src/features/receipts/data/receipts_repository';
 import { ReportsRepository } from '../src/features/reports/data/reports_repository';
+import { REPORT_REACH_MS } from '../src/features/reports/data/report_model';
 import { count, fillStore, median, p95, personOf, receiptAt, shopBranches } from './db_workload';
 
 const ms = (t0: number) => performance.now() - t0;
@@ -117,7 +118,7 @@ async function firstAfterWarming(name: string, run: (db: AppDatabase) => Promise
   try {
     await db.customSelect('SELECT 1');
     let t0 = performance.now();
-    const warming = await warmPageCache(db, { now, windowMs: new CheckSettings().duplicateWindowMs, settleMs: 0 });
+    const warming = await warmPageCache(db, { now, windowMs: REPORT_REACH_MS, settleMs: 0 });
     const warmingMs = ms(t0);
     if (warming.outcome !== 'done') throw new Error(`The warming ended ${warming.outcome}`);
     t0 = performance.now();

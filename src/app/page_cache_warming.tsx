@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import { sleepFor, warmPageCache } from '../core/db/page_cache_warmer';
 import { appDatabaseProvider } from '../core/providers/root_providers';
 import { clockProvider } from '../core/time/clock_provider';
-import { CheckSettings } from '../features/capture/application/device_receipt_checks';
+import { REPORT_REACH_MS } from '../features/reports/data/report_model';
 
 const debugLine = (line: string): void => console.debug(line);
 
@@ -35,7 +35,7 @@ export function PageCacheWarming({ debug = debugLine }: { debug?: (line: string)
       running = current;
       void warmPageCache(database, {
         now: store.get(clockProvider)(),
-        windowMs: new CheckSettings().duplicateWindowMs,
+        windowMs: REPORT_REACH_MS,
         signal: current.signal,
         debug,
         sleep: sleepThenIdle,

@@ -25,7 +25,7 @@ export const WARMING_SETTLE_MS = 2000;
 export interface PageCacheWarmingOptions {
   /** The time the windows end at (the app's clock). */
   readonly now: Date;
-  /** How far back each branch's entries are read: the device checks' window, which holds the report's two. */
+  /** How far back each branch's entries are read: the longest report's two windows. */
   readonly windowMs: number;
   /** Stops the warming at its next statement (sign-out, the home gone). */
   readonly signal?: AbortSignal;
@@ -83,7 +83,7 @@ export function warmingStatements(
   ];
   const since = now.getTime() - windowMs;
   for (const branchId of branchIds) {
-    // The newest slice has no end: receipts stamped a little ahead of the clock are in the checks' window too.
+    // The newest slice has no end: receipts stamped a little ahead of the clock are in the report's window too.
     statements.push({
       sql: 'SELECT count(*) AS n FROM receipts WHERE branch_id = ? AND captured_at >= ?',
       params: [branchId, dateTimeToSql(new Date(Math.max(since, now.getTime() - sliceMs)))],

@@ -11,6 +11,12 @@ export { ReportPeriod, reportPeriods } from '../../../core/time/report_period';
 /** The number of days of a period. */
 export const reportPeriodDays: Readonly<Record<ReportPeriod, number>> = Object.freeze({ today: 1, week: 7, month: 30 });
 
+/**
+ * How far back before now the longest report reads: the 30-day window and
+ * the one before it, each ending at the shop's midnight but for today.
+ */
+export const REPORT_REACH_MS = 2 * reportPeriodDays.month * 86_400_000;
+
 /** What a report reads of a receipt; a whole `Receipt` row serves as well. */
 export type ReportReceipt = Pick<
   Receipt,
