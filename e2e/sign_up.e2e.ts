@@ -78,6 +78,17 @@ async function compose(cdp: CDPSession, text: string): Promise<void> {
   await cdp.send('Input.insertText', { text });
 }
 
+/**
+ * Signed in as the shop just made: a new shop has no receiving account yet,
+ * so its home settles on the account's set-up, which offers the shop's name
+ * as the holder's.
+ */
+async function landedAsNewShop(page: Page, shopName: string): Promise<void> {
+  await signedIn(page);
+  await page.locator('[data-screen="accounts.setup.onboarding"]').waitFor();
+  expect(await field(page, 'setup.name').inputValue()).toBe(shopName);
+}
+
 const caret = (page: Page, key: string) =>
   field(page, key).evaluate((el) => [(el as HTMLInputElement).selectionStart, (el as HTMLInputElement).selectionEnd]);
 
@@ -153,8 +164,7 @@ describe('signing up', () => {
     expect(await caret(page, 'signup.code')).toEqual([3, 3]);
     expect(requestsTo(service, 'POST', '/auth/register/verify')).toHaveLength(1);
     await compose(cdp, fresh.slice(3));
-    await signedIn(page);
-    expect(await page.getByRole('heading', { name: 'بقالة النور' }).count()).toBe(1);
+    await landedAsNewShop(page, 'بقالة النور');
     expect(await signInTest(page, (t) => t.autofill())).toEqual([{ id: NEW_EMAIL, password: PASSWORD, name: 'هبة الطيب' }]);
   });
 
@@ -318,8 +328,7 @@ describe('Google', () => {
 
     await field(page, 'google.phone').fill('0911777888');
     await field(page, 'google.create').click();
-    await signedIn(page);
-    expect(await page.getByRole('heading', { name: 'مخبز سلمى' }).count()).toBe(1);
+    await landedAsNewShop(page, 'مخبز سلمى');
     expect(requestsTo(service, 'POST', '/auth/google/register').at(-1)!.body).toMatchObject({
       owner_name: 'سلمى عثمان',
       shop_name: 'مخبز سلمى',
