@@ -13,6 +13,7 @@
  * life of the store, for providers that live as long as the app.
  */
 import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
+import { startTransition } from 'react';
 import type { Watch } from '../db/app_database';
 import type { Stream } from '../streams';
 import { AsyncValue } from './async_value';
@@ -57,7 +58,11 @@ export function liveAtom<T>(source: (get: Getter) => Subscribe<T>, options: Live
     let stop: (() => void) | null = null;
     const deliver = (value: AsyncValue<T>): void => {
       latest = value;
-      setState?.(value);
+      const set = setState;
+      // Drawn as a transition: the screens render a new answer in short
+      // slices between other work, so an answer never holds up a tap or a
+      // keystroke for long, and answers that come close together are drawn once.
+      if (set !== null) startTransition(() => set(value));
     };
     const start = (): void => {
       try {

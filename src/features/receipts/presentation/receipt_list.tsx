@@ -19,7 +19,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatMoney } from '../../../core/format/money';
 import { S } from '../../../core/l10n/strings';
 import { useMessenger } from '../../../core/navigation/messenger';
@@ -139,7 +139,8 @@ export function ReceiptList(props: ReceiptListProps) {
             }
           }
           lastViews.current = views;
-          setDrawing({ views, arrivals });
+          // Drawn as a transition, as the providers' answers are: a tap or a keystroke goes first.
+          startTransition(() => setDrawing({ views, arrivals }));
         },
         error: (error: unknown) => console.debug('The receipt list query failed: ', error),
       });
