@@ -156,7 +156,8 @@ export function ReceiptList(props: ReceiptListProps) {
       .get(receiptsRepositoryProvider)
       .watchTotals(choice.applyTo(filter).copyWith({ search: searched }))
       .subscribe({
-        next: setTotals,
+        // A transition like the list's, so the two are drawn together and after a tap.
+        next: (answer) => startTransition(() => setTotals(answer)),
         error: (error: unknown) => console.debug('The receipt totals query failed: ', error),
       });
     return () => void subscription.unsubscribe();
