@@ -125,10 +125,10 @@ describe('illustrations', () => {
   ])('keep their white marks white (%s)', async (scheme, dark) => {
     const { browser, page } = await open('/e2e/pages/kit.html?view=art', { dark });
     try {
-      await page.waitForFunction(() => [...document.querySelectorAll('[data-art] img')].every((i) => (i as HTMLImageElement).complete));
+      await page.locator('[data-art] > svg').first().waitFor();
       const shot = PNG.sync.read(await page.screenshot({ fullPage: true }));
       for (const [file, [vx, vy]] of Object.entries(MARKS)) {
-        const box = (await page.locator(`[data-art="${file}"] img`).boundingBox())!;
+        const box = (await page.locator(`[data-art="${file}"] > svg`).boundingBox())!;
         const x = Math.round(box.x + (vx * box.width) / 240);
         const y = Math.round(box.y + (vy * box.height) / 160);
         const i = (y * shot.width + x) * 4;

@@ -38,8 +38,8 @@ describe('nightColors', () => {
 });
 
 describe('Illustration', () => {
-  function shownArt(): HTMLImageElement | null {
-    return document.querySelector('[data-art] img');
+  function shownArt(): SVGSVGElement | null {
+    return document.querySelector('[data-art] > svg');
   }
 
   it.each([
@@ -61,11 +61,11 @@ describe('Illustration', () => {
     const holder = document.querySelector('[data-art="welcome"]') as HTMLElement;
     expect(holder.getAttribute('aria-hidden')).toBe('true');
     expect(getComputedStyle(holder).height).toBe('140px');
-    expect(decodeURIComponent(shownArt()!.src)).toContain('#FFFFFF');
+    expect(shownArt()!.outerHTML).toContain('#FFFFFF');
     view.unmount();
 
     renderIn(makeSurroundings({ dark: true }), <Illustration art={Art.welcome} height={140} />);
-    const dark = decodeURIComponent(shownArt()!.src);
+    const dark = shownArt()!.outerHTML;
     expect(dark).not.toContain('#FFFFFF');
     expect(dark).toContain('#17201B');
   });
@@ -82,7 +82,7 @@ describe('EmptyState', () => {
         action={<Button>مسح التصفية</Button>}
       />,
     );
-    expect(document.querySelector('[data-art="search_empty"] img')).not.toBeNull();
+    expect(document.querySelector('[data-art="search_empty"] > svg')).not.toBeNull();
     expect(screen.getByRole('heading', { name: 'لا نتائج' })).toBeTruthy();
     const message = screen.getByText('جرّب جزءاً من رقم العملية أو المبلغ أو اسم العميل.');
     expect(getComputedStyle(message).color).toBe('rgb(90, 102, 95)');

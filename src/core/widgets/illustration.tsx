@@ -80,25 +80,26 @@ export interface IllustrationProps {
 export function Illustration({ art: picture, height }: IllustrationProps) {
   const dark = useTheme().palette.mode === 'dark';
   const { height: screenHeight, textScale } = useScreenMetrics();
-  const source = useMemo(() => {
-    const svg = dark ? nightColors(picture.svg) : picture.svg;
-    return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-  }, [dark, picture]);
+  // Without the spaces between the tags, which in the page would be text of the picture's holder.
+  const markup = useMemo(() => ({ __html: (dark ? nightColors(picture.svg) : picture.svg).replace(/>\s+</g, '><').trim() }), [dark, picture]);
   if (!hasRoomForArt(screenHeight, textScale)) return null;
+  // The picture is drawn in the page itself: as an image, each one first
+  // builds a document of its own, a long task on a slow phone. The markup is
+  // the app's own bundled file, never outside input.
   return (
     <Box
       aria-hidden
       data-art={picture.file}
-      sx={{ height, display: 'flex', justifyContent: 'center', alignItems: 'center', maxWidth: '100%' }}
-    >
-      <Box
-        component="img"
-        src={source}
-        alt=""
-        draggable={false}
-        sx={{ height: '100%', maxWidth: '100%', objectFit: 'contain', display: 'block' }}
-      />
-    </Box>
+      sx={{
+        height,
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        maxWidth: '100%',
+        '& > svg': { height: '100%', width: 'auto', maxWidth: '100%', display: 'block' },
+      }}
+      dangerouslySetInnerHTML={markup}
+    />
   );
 }
 
