@@ -78,13 +78,12 @@ describe('UiRoot', () => {
     expect(box.marginLeft).not.toBe('7px');
   });
 
-  it('bundles the font faces and uses the family for the page', () => {
+  it('uses the app font for the page', () => {
     render(
       <UiRoot display={new FakeDisplaySettings()}>
         <span />
       </UiRoot>,
     );
-    expect(styleText()).toContain("font-family:'IBMPlexSansArabic'");
     expect(getComputedStyle(document.body).fontFamily.startsWith('"IBMPlexSansArabic"')).toBe(true);
   });
 

@@ -8,11 +8,15 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import { displaySettingsProvider, type DisplaySettingsSource } from '../core/platform/display_settings';
 import { hapticsProvider, type Haptics } from '../core/platform/haptics';
+import { installAppFonts } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
 import { keepCompiledRules, localCompiledRuleStore } from '../core/theme/compiled_rules';
 import { rightToLeft } from '../core/theme/right_to_left';
 import { RootOverlay } from '../core/widgets/saved_stamp';
 import { DisplaySettingsProvider, HapticsProvider, useDisplaySettings } from '../core/widgets/ui_context';
+
+// The faces start loading as the scripts are read, before anything is drawn.
+installAppFonts();
 
 /**
  * Every style is written left to right and mirrored here once, so the whole

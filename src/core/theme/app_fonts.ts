@@ -32,9 +32,40 @@ const FACES: ReadonlyArray<readonly [weight: number, url: string, range: string]
   [700, latin700, LATIN_RANGE],
 ];
 
-/** The @font-face rules of the family, as one style sheet text. */
-export const APP_FONT_FACES = FACES.map(
-  ([weight, url, range]) =>
-    `@font-face{font-family:'${APP_FONT_FAMILY}';font-style:normal;font-display:swap;font-weight:${weight};` +
-    `src:url(${url}) format('woff2');unicode-range:${range};}`,
-).join('\n');
+/** What `installAppFonts` needs of the browser's font API. */
+export interface FontPlatform {
+  readonly fonts: { add(face: FontFace): unknown };
+  createFace(family: string, source: string, descriptors: FontFaceDescriptors): FontFace;
+}
+
+const installedIn = new WeakSet<object>();
+
+/**
+ * Adds the family's faces to the page and starts loading them all: the home
+ * draws every weight, and the page preloads their files. As style sheet
+ * rules they would only begin to load at the first layout that needs them:
+ * that layout would then be done in fall-back faces, looked up one by one,
+ * and again once the faces arrive. Started here, while the scripts still
+ * run, they are ready when the first screen is laid out. Nothing happens a
+ * second time for the same page, nor without a font API.
+ */
+export function installAppFonts(platform: FontPlatform | null = browserFontPlatform()): void {
+  if (platform === null || installedIn.has(platform.fonts)) return;
+  installedIn.add(platform.fonts);
+  for (const [weight, url, range] of FACES) {
+    const face = platform.createFace(APP_FONT_FAMILY, `url(${url}) format('woff2')`, {
+      style: 'normal',
+      weight: String(weight),
+      display: 'swap',
+      unicodeRange: range,
+    });
+    platform.fonts.add(face);
+    // A face that fails to load leaves the fall-backs of the stack, as a rule would.
+    face.load().catch(() => undefined);
+  }
+}
+
+function browserFontPlatform(): FontPlatform | null {
+  if (typeof document === 'undefined' || typeof FontFace === 'undefined' || document.fonts === undefined) return null;
+  return { fonts: document.fonts, createFace: (family, source, descriptors) => new FontFace(family, source, descriptors) };
+}

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { AppTheme, StatusColorsOf, useBrandColors, useStatusColors } from './app_theme';
-import { APP_FONT_FACES, APP_FONT_FAMILY } from './app_fonts';
+import { APP_FONT_FAMILY } from './app_fonts';
 import { argb, lerpColor, withAlpha } from './colors';
 import { BrandColors, StatusColors } from './theme_extensions';
 import { cssColour } from '../testing/colours.testing';
@@ -89,14 +89,10 @@ describe('type scale', () => {
     expect(light.typography.displayMedium.fontFeatureSettings).toBe('"tnum" 1');
   });
 
-  it('uses the app font for every text and bundles its four weights', () => {
+  it('uses the app font for every text', () => {
     expect(APP_FONT_FAMILY).toBe('IBMPlexSansArabic');
     expect(String(light.typography.fontFamily).startsWith('"IBMPlexSansArabic"')).toBe(true);
     expect(String(light.typography.body1.fontFamily).startsWith('"IBMPlexSansArabic"')).toBe(true);
-    for (const weight of [400, 500, 600, 700]) {
-      expect(APP_FONT_FACES).toContain(`font-family:'IBMPlexSansArabic';font-style:normal;font-display:swap;font-weight:${weight};`);
-    }
-    expect(APP_FONT_FACES).toMatch(/ibm-plex-sans-arabic-arabic-700-normal\.woff2/);
   });
 });
 

@@ -1,5 +1,5 @@
 import { createTheme, useTheme, type CSSProperties, type Theme, type ThemeOptions } from '@mui/material/styles';
-import { APP_FONT_FACES, APP_FONT_STACK } from './app_fonts';
+import { APP_FONT_STACK } from './app_fonts';
 import { argb, withAlpha } from './colors';
 import { BrandColors, StatusColors } from './theme_extensions';
 
@@ -236,9 +236,9 @@ function build(p: AppPalette, dark: boolean, status: StatusColors, options: AppT
       MuiCssBaseline: {
         defaultProps: { enableColorScheme: true },
         // Form controls do not inherit the page's font by default: the browser's own face
-        // would draw their Arabic.
+        // would draw their Arabic. The faces themselves are added by script (`installAppFonts`).
         styleOverrides:
-          `${APP_FONT_FACES}\nbody{background-color:${p.background};}` +
+          `body{background-color:${p.background};}` +
           '\nbutton,input,select,textarea,optgroup{font-family:inherit;}',
       },
       MuiTypography: {
