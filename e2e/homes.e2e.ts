@@ -55,6 +55,14 @@ describe('the manager home', () => {
     expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('المراجعة');
     await shoot(page, SHOTS, 'review');
     await tab(page, 'المطابقة').click();
+    // The tab leaves room at its foot for the bottom bar and the capture button above it, so its own selection bar stands clear of them.
+    const room = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('[data-home="manager"]')!.lastElementChild!;
+        const above = document.querySelector('[data-tab="reconcile"] > div')!;
+        return { wanted: Math.ceil(bar.getBoundingClientRect().height) + 30, left: parseFloat(getComputedStyle(above).paddingBottom) };
+      });
+    await expect.poll(async () => ((r) => r.left === r.wanted && r.wanted > 30)(await room())).toBe(true);
     await shoot(page, SHOTS, 'reconcile');
     await tab(page, 'التقارير').click();
     await page.locator('[data-tab="reports"] [data-testid="reports.period"]').waitFor();

@@ -1,17 +1,42 @@
 import Box from '@mui/material/Box';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 /** Read by screen readers while a pull-to-refresh runs. */
 export const REFRESH_BUSY_LABEL = 'جارٍ التحديث';
 
-/**
- * The height the bottom bar and its capture button take over the pages'
- * lower edge, as a CSS length: a page with a bar of its own at its foot
- * (the reconcile tab's selection) stands above it.
- */
-export const HOME_BAR_ROOM = 'var(--home-bar-room, 0px)';
 /** How far the capture button stands above the bar. */
 const CAPTURE_OVERHANG_PX = 30;
+
+/** The room the bar takes, in px, as its frame last measured it; 0 before. */
+class BarRoom {
+  private value = 0;
+  private readonly listeners = new Set<() => void>();
+  readonly get = (): number => this.value;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  set(value: number): void {
+    if (value === this.value) return;
+    this.value = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const BarRoomContext = createContext<BarRoom | null>(null);
+const NO_BAR = new BarRoom();
+
+/**
+ * The height, in px, the bottom bar and its capture button take over the
+ * pages' lower edge: a page with a bar of its own at its foot (the
+ * reconcile tab's selection) stands above it. Only the pages that ask for
+ * it are drawn again when it changes; as a style property of the frame,
+ * each change restyled every element of the home.
+ */
+export function useHomeBarRoom(): number {
+  const room = useContext(BarRoomContext) ?? NO_BAR;
+  return useSyncExternalStore(room.subscribe, room.get, room.get);
+}
 
 /**
  * A home's frame: an optional header above the pages, the pages filling the
@@ -27,28 +52,27 @@ export interface HomeFrameProps {
 }
 
 export function HomeFrame({ name, header, pages, bar }: HomeFrameProps) {
-  const frame = useRef<HTMLDivElement>(null);
   const barBox = useRef<HTMLDivElement>(null);
+  const [room] = useState(() => new BarRoom());
   // The bar grows with the user's text size and the phone's bottom inset, so it is measured.
   useLayoutEffect(() => {
-    const root = frame.current;
     const box = barBox.current;
-    if (root === null || box === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      root.style.setProperty('--home-bar-room', `${Math.ceil(box.getBoundingClientRect().height) + CAPTURE_OVERHANG_PX}px`);
-    });
+    if (box === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => room.set(Math.ceil(box.getBoundingClientRect().height) + CAPTURE_OVERHANG_PX));
     observer.observe(box);
     return () => observer.disconnect();
-  }, []);
+  }, [room]);
   return (
-    <Box ref={frame} data-home={name} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      {header}
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {pages}
+    <BarRoomContext.Provider value={room}>
+      <Box data-home={name} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        {header}
+        <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {pages}
+        </Box>
+        <Box ref={barBox} sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1 }}>
+          {bar}
+        </Box>
       </Box>
-      <Box ref={barBox} sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1 }}>
-        {bar}
-      </Box>
-    </Box>
+    </BarRoomContext.Provider>
   );
 }

@@ -29,7 +29,7 @@ import { ReportsScreen } from '../../reports/presentation/reports_screen';
 import { sessionProvider } from '../application/home_providers';
 import { homeScopeProvider, type HomeScope } from '../application/home_scope';
 import { refreshSession } from '../application/refresh_session';
-import { HOME_BAR_ROOM, HomeFrame, REFRESH_BUSY_LABEL } from './home_frame';
+import { HomeFrame, REFRESH_BUSY_LABEL, useHomeBarRoom } from './home_frame';
 import { FeedHeader } from './home_header';
 import { ReceivingAccountsBanner } from './receiving_accounts_banner';
 import { ReconcileTab } from './reconcile_tab';
@@ -54,6 +54,16 @@ const TAB_ITEMS: Readonly<Record<Tab, ScanNavItem & { readonly title: string }>>
 
 /** Flagged receipts of the whole shop, whatever the scope. */
 const REVIEW_FILTER = new ReceiptFilter({ statuses: new Set([ReceiptStatus.flagged]), limit: 300 });
+
+/** A page that stands above the bottom bar, for a bar of its own at its foot. */
+function AboveBar({ children }: { children: ReactNode }) {
+  const room = useHomeBarRoom();
+  return (
+    <Box sx={{ height: '100%', boxSizing: 'border-box' }} style={{ paddingBottom: room }}>
+      {children}
+    </Box>
+  );
+}
 
 function feedFilter(scope: HomeScope): ReceiptFilter {
   return new ReceiptFilter({ capturedBy: scope.staffId, branchId: scope.branchId, limit: 300 });
@@ -113,9 +123,9 @@ export function ManagerHome() {
       />
     ),
     [Tab.reconcile]: () => (
-      <Box sx={{ height: '100%', boxSizing: 'border-box', pb: HOME_BAR_ROOM }}>
+      <AboveBar>
         <ReconcileTab />
-      </Box>
+      </AboveBar>
     ),
     [Tab.reports]: () => <ReportsScreen />,
   };
