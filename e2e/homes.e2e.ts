@@ -60,9 +60,10 @@ describe('the manager home', () => {
       page.evaluate(() => {
         const bar = document.querySelector('[data-home="manager"]')!.lastElementChild!;
         const above = document.querySelector('[data-tab="reconcile"] > div')!;
-        return { wanted: Math.ceil(bar.getBoundingClientRect().height) + 30, left: parseFloat(getComputedStyle(above).paddingBottom) };
+        const wanted = Math.ceil(bar.getBoundingClientRect().height) + 30;
+        return wanted > 30 && parseFloat(getComputedStyle(above).paddingBottom) === wanted;
       });
-    await expect.poll(async () => ((r) => r.left === r.wanted && r.wanted > 30)(await room())).toBe(true);
+    await expect.poll(room).toBe(true);
     await shoot(page, SHOTS, 'reconcile');
     await tab(page, 'التقارير').click();
     await page.locator('[data-tab="reports"] [data-testid="reports.period"]').waitFor();

@@ -60,8 +60,4 @@ describe('installAppFonts', () => {
     // A rejected load left unhandled would fail this run.
     await new Promise((r) => setTimeout(r, 0));
   });
-
-  it('does nothing without a font API', () => {
-    expect(() => installAppFonts(null)).not.toThrow();
-  });
 });

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { createContext, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { SnapshotSource } from '../../../core/platform/snapshot_source';
 
 /** Read by screen readers while a pull-to-refresh runs. */
 export const REFRESH_BUSY_LABEL = 'جارٍ التحديث';
@@ -8,18 +9,13 @@ export const REFRESH_BUSY_LABEL = 'جارٍ التحديث';
 const CAPTURE_OVERHANG_PX = 30;
 
 /** The room the bar takes, in px, as its frame last measured it; 0 before. */
-class BarRoom {
-  private value = 0;
-  private readonly listeners = new Set<() => void>();
-  readonly get = (): number => this.value;
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  set(value: number): void {
-    if (value === this.value) return;
-    this.value = value;
-    for (const listener of [...this.listeners]) listener();
+class BarRoom extends SnapshotSource<{ readonly px: number }> {
+  constructor() {
+    super({ px: 0 });
+  }
+
+  set(px: number): void {
+    this.update({ px });
   }
 }
 
@@ -35,7 +31,11 @@ const NO_BAR = new BarRoom();
  */
 export function useHomeBarRoom(): number {
   const room = useContext(BarRoomContext) ?? NO_BAR;
-  return useSyncExternalStore(room.subscribe, room.get, room.get);
+  return useSyncExternalStore(
+    (listener) => room.subscribe(listener),
+    () => room.current(),
+    () => room.current(),
+  ).px;
 }
 
 /**
