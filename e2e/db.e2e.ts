@@ -129,6 +129,27 @@ describe('the encrypted database in the browser', () => {
     await call('close', 'page');
   });
 
+  it('shares the file with the engine of browsers that cannot suspend WebAssembly, both ways', async () => {
+    const store = newStore();
+    const key = newKey();
+    await call('connect', 'page', store, 'vantelo.db', key);
+    await call('exec', 'page', "CREATE TABLE t(v TEXT, n INTEGER); INSERT INTO t VALUES ('from this engine', 9007199254740991)");
+    await call('connectWithoutSuspending', 'old', store, 'vantelo.db', key);
+    expect(await rows('old', 'SELECT v, n FROM t')).toEqual([{ v: 'from this engine', n: 9007199254740991 }]);
+    await run('old', 'BEGIN IMMEDIATE');
+    await run('old', "INSERT INTO t VALUES ('from the other', -1)");
+    await run('old', 'COMMIT');
+    await run('old', 'BEGIN IMMEDIATE');
+    await run('old', "INSERT INTO t VALUES ('rolled back', 0)");
+    await run('old', 'ROLLBACK');
+    await call('close', 'old');
+    expect(await rows('page', 'SELECT v, n FROM t ORDER BY n')).toEqual([
+      { v: 'from the other', n: -1 },
+      { v: 'from this engine', n: 9007199254740991 },
+    ]);
+    await call('close', 'page');
+  });
+
   it('fails at the probe with a wrong key, every time, and leaves the file as it was', async () => {
     const store = newStore();
     await call('connect', 'k1', store, 'vantelo.db', newKey());

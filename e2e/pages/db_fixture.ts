@@ -22,6 +22,12 @@ export function connect(handle: string, idbName: string, name: string, hexKey: s
   connections.set(handle, host(idbName, plain).connect(name, hexKey));
 }
 
+/** A connection through the app's worker in a browser that cannot suspend WebAssembly. */
+export function connectWithoutSuspending(handle: string, idbName: string, name: string, hexKey: string): void {
+  const worker = () => new Worker(new URL('./no_suspending_db.worker.ts', import.meta.url), { type: 'module' });
+  connections.set(handle, new BrowserDatabaseHost({ idbName, createWorker: worker }).connect(name, hexKey));
+}
+
 /** A connection run in this context, as a service worker runs its own. */
 export function connectInPlace(handle: string, idbName: string, name: string, hexKey: string): void {
   connections.set(handle, connectHere({ name, hexKey, idbName }));

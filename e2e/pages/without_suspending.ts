@@ -1,0 +1,2 @@
+// Imported before the engine: the browser has no way to suspend WebAssembly on a promise.
+Reflect.deleteProperty(WebAssembly, 'Suspending');
