@@ -10,9 +10,6 @@ import type { EngineLoader, EngineModule } from './wa_sqlite_driver';
  * whole stack at every wait, and quicker on every statement. Other
  * browsers get that older build. Both write the same files.
  */
-export function encryptingEngineLoader(wasm: object = WebAssembly): EngineLoader {
-  const create = 'Suspending' in wasm && 'promising' in wasm ? createSuspendingModule : createUnwindingModule;
-  return async () => (await create()) as EngineModule;
-}
+const createModule = 'Suspending' in WebAssembly && 'promising' in WebAssembly ? createSuspendingModule : createUnwindingModule;
 
-export const loadEncryptingEngine: EngineLoader = encryptingEngineLoader();
+export const loadEncryptingEngine: EngineLoader = async () => (await createModule()) as EngineModule;
