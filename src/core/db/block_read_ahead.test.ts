@@ -20,7 +20,7 @@ function store(options: { versions?: Map<number, number[]>; fail?: boolean } = {
     }
     return Promise.resolve(blocks);
   };
-  return { requests, readAhead: new BlockReadAhead(reader, 4, 16) };
+  return { requests, reader, readAhead: new BlockReadAhead(reader, 4, 16) };
 }
 
 async function read(readAhead: BlockReadAhead, n: number, size = page): Promise<number | null> {
@@ -31,9 +31,13 @@ async function read(readAhead: BlockReadAhead, n: number, size = page): Promise<
 describe('reads while the lock is held', () => {
   it.each<[string, number[], [number, number][]]>([
     ['pages apart, one request each', [10, 20, 5], [[10, 10], [20, 20], [5, 5]]],
-    ['page after page, runs that grow', [10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25], [[10, 10], [11, 14], [15, 22], [23, 38]]],
+    // From a run's second read on, the next, twice as long, is on its way.
+    ['page after page, runs that grow', [10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25], [[10, 10], [11, 14], [15, 22], [23, 38], [39, 54]]],
     ['backwards, the runs before', [40, 39, 38, 37, 36, 35], [[40, 40], [36, 39], [28, 35]]],
     ['a run stops at the end of the file', [253, 254, 255], [[253, 253], [254, 255]]],
+    ["a table's pages a few apart, between its indexes' pages", [10, 12, 15, 17, 20, 22, 25, 30], [[10, 10], [12, 15], [16, 23], [24, 39], [40, 55]]],
+    ["an index's page read between a table's leaves the table's run going", [10, 11, 200, 12, 13, 14, 15], [[10, 10], [11, 14], [200, 200], [15, 22]]],
+    ['a run left after one read asks for nothing ahead', [10, 11, 50, 90, 130], [[10, 10], [11, 14], [50, 50], [90, 90], [130, 130]]],
   ])('%s', async (_, pages, requests) => {
     const s = store();
     s.readAhead.locked(1);
@@ -75,14 +79,59 @@ describe('reads while the lock is held', () => {
     expect(s.requests.at(-1)).toEqual([12, 12]);
   });
 
-  it('lets pages never read go once they add up to four of the longest runs', async () => {
+  it.each<[string, (readAhead: BlockReadAhead) => void]>([
+    ['a write of its own', (ra) => ra.written(1)],
+    ['the lock was let go and taken again', (ra) => (ra.released(1), ra.locked(1))],
+  ])('never answers from a run asked for ahead whose answer came after %s', async (_, meanwhile) => {
+    const s = store();
+    let letThrough = (): void => undefined;
+    // The run from page 15 on is answered only when let through, with bytes the file no longer holds.
+    const readAhead = new BlockReadAhead(
+      async (path, first, last) => {
+        const blocks = await s.reader(path, first, last);
+        if (first !== 15 * page) return blocks;
+        await new Promise<void>((resolve) => (letThrough = resolve));
+        return blocks.map((b) => ({ ...b, data: new Uint8Array(page).fill(99) }));
+      },
+      4,
+      16,
+    );
+    readAhead.locked(1);
+    expect([await read(readAhead, 10), await read(readAhead, 11), await read(readAhead, 12)]).toEqual([10, 11, 12]);
+    expect(s.requests.at(-1)).toEqual([15, 22]);
+    meanwhile(readAhead);
+    letThrough();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    readAhead.released(1);
+    readAhead.locked(1);
+    expect(await read(readAhead, 16)).toBe(16);
+    expect(s.requests.at(-1)).toEqual([16, 16]);
+  });
+
+  it('fetches the pages itself when a run asked for ahead failed', async () => {
+    const s = store();
+    let failed = false;
+    const readAhead = new BlockReadAhead(async (path, first, last) => {
+      const blocks = await s.reader(path, first, last);
+      if (first !== 15 * page || failed) return blocks;
+      failed = true;
+      throw new Error('gone');
+    }, 4, 16);
+    readAhead.locked(1);
+    for (const n of [10, 11, 12, 13, 14, 15, 16]) expect(await read(readAhead, n)).toBe(n);
+    expect(s.requests).toEqual([[10, 10], [11, 14], [15, 22], [15, 18], [19, 26]]);
+  });
+
+  it('lets the oldest pages never read go once they add up to four of the longest runs', async () => {
     const s = store();
     s.readAhead.locked(1);
-    // Pairs of pages, each second one fetching a run of 4 of which 3 stay unread: 75 in all, over 4 runs of 16.
-    for (let k = 0; k < 25; k++) for (const n of [8 * k, 8 * k + 1]) expect(await read(s.readAhead, n)).toBe(n);
-    const fetched = s.requests.length;
+    // Pairs of pages far apart, each second one fetching a run of 4 of which 3 stay unread: 75 in all, over 4 runs of 16.
+    for (let k = 0; k < 25; k++) for (const n of [10 * k, 10 * k + 1]) expect(await read(s.readAhead, n)).toBe(n);
+    expect(s.requests).toHaveLength(50);
+    // The newest are still there (its second read asks for the run after it), the oldest are fetched again.
+    expect(await read(s.readAhead, 242)).toBe(242);
     expect(await read(s.readAhead, 2)).toBe(2);
-    expect(s.requests.length).toBe(fetched + 1);
+    expect(s.requests.slice(50)).toEqual([[245, 252], [2, 2]]);
   });
 
   it('leaves reads of a header or off a page boundary to the file system', async () => {
