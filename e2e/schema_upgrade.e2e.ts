@@ -23,7 +23,7 @@ const fixture = '/e2e/pages/schema_upgrade_fixture.ts';
 /** The start-failure text of the app's entry (which cannot be imported here: it starts the app). */
 const START_FAILED_TEXT = 'تعذّر فتح بيانات التطبيق على هذا الجهاز. أغلق التطبيق ثم افتحه مرة أخرى.';
 /** Enough receipts that rebuilding their index takes seconds here, as a shop's large store does (longer) on a phone. */
-const RECEIPTS = 12_000;
+const RECEIPTS = 50_000;
 const session = new Session(
   'token-e2e',
   new SessionUser('u1', 'سارة أحمد', '+249912345678', UserRole.manager, null),
