@@ -31,11 +31,12 @@ async function read(readAhead: BlockReadAhead, n: number, size = page): Promise<
 describe('reads while the lock is held', () => {
   it.each<[string, number[], [number, number][]]>([
     ['pages apart, one request each', [10, 20, 5], [[10, 10], [20, 20], [5, 5]]],
-    // From a run's second read on, the next, twice as long, is on its way.
-    ['page after page, runs that grow', [10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25], [[10, 10], [11, 14], [15, 22], [23, 38], [39, 54]]],
+    // Once a quarter of a run is read (two pages at least), the next, twice as long, is on its way.
+    ['page after page, runs that grow', [10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26], [[10, 10], [11, 14], [15, 22], [23, 38], [39, 54]]],
     ['backwards, the runs before', [40, 39, 38, 37, 36, 35], [[40, 40], [36, 39], [28, 35]]],
     ['a run stops at the end of the file', [253, 254, 255], [[253, 253], [254, 255]]],
-    ["a table's pages a few apart, between its indexes' pages", [10, 12, 15, 17, 20, 22, 25, 30], [[10, 10], [12, 15], [16, 23], [24, 39], [40, 55]]],
+    ["a table's pages a few apart, between its indexes' pages", [10, 12, 15, 17, 20, 22, 25, 30], [[10, 10], [12, 15], [16, 23], [24, 39]]],
+    ['pages five apart, one request each', [10, 15, 20, 25, 30], [[10, 10], [15, 15], [20, 20], [25, 25], [30, 30]]],
     ["an index's page read between a table's leaves the table's run going", [10, 11, 200, 12, 13, 14, 15], [[10, 10], [11, 14], [200, 200], [15, 22]]],
     ['a run left after one read asks for nothing ahead', [10, 11, 50, 90, 130], [[10, 10], [11, 14], [50, 50], [90, 90], [130, 130]]],
   ])('%s', async (_, pages, requests) => {

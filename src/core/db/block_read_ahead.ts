@@ -4,7 +4,7 @@
  * request, so when the reads go on in one direction, page after page or a
  * few pages apart (a table's rows in file order, between its indexes'
  * pages), the next pages are fetched in one request with it and answered
- * from memory. From a run's second read on, the run after it, twice as
+ * from memory. Once a quarter of a run is read, the run after it, twice as
  * long, is asked for while the engine reads this one, so the reads seldom
  * wait for storage. Pages apart are read one each, over the same
  * transaction while it is open.
@@ -50,11 +50,13 @@ const keptRuns = 4;
 
 // A read this many blocks or fewer from the last one goes on with its run:
 // a table's pages lie a few apart, between the pages of its indexes.
-const nearBlocks = 8;
+const nearBlocks = 4;
 
-// Once this many blocks of a run are read, the one after it is asked for:
-// runs the reads leave after a page or two (an index's pages far apart)
-// cost no more requests.
+// Once a quarter of a run's blocks are read (two at least), the one after
+// it is asked for: a block fetched in a run costs about a quarter of a
+// request of its own, and runs the reads leave after a page or two (an
+// index's pages far apart) cost no more requests.
+const askAheadShare = 4;
 const readsBeforeAskingAhead = 2;
 
 // Reads smaller than this (a header's first bytes) are left to the file system.
@@ -136,7 +138,8 @@ export class BlockReadAhead {
     }
     if (data.byteLength < size) return false;
     const current = hold.run;
-    if (current !== null && at >= current.first && at < current.end && ++current.reads === readsBeforeAskingAhead && hold.next === null) {
+    const due = current === null ? 0 : Math.max(readsBeforeAskingAhead, Math.ceil((current.end - current.first) / size / askAheadShare));
+    if (current !== null && at >= current.first && at < current.end && ++current.reads === due && hold.next === null) {
       this.askAhead(fileId, hold, path, fileSize, current, size);
     }
     // The engine keeps the page in its own cache from here.
