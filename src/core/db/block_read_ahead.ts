@@ -37,8 +37,6 @@ interface Hold {
   readonly blocks: Map<number, Uint8Array>;
   /** Offset of the last read, whether answered from memory or not. */
   last: number;
-  /** Blocks of the last run fetched: each one asked for ahead is twice as long, to the longest. */
-  runLength: number;
   /** The run being read, and how many of its blocks were read. */
   run: (Run & { reads: number }) | null;
   /** The run after it, asked for while the engine works on this one. */
@@ -74,7 +72,7 @@ export class BlockReadAhead {
 
   /** The file's lock was taken: reads may go ahead from here. */
   locked(fileId: number): void {
-    this.holds.set(fileId, { blocks: new Map(), last: -1, runLength: this.firstRun, run: null, next: null });
+    this.holds.set(fileId, { blocks: new Map(), last: -1, run: null, next: null });
   }
 
   /** The file's lock was let go (or the file closed): another connection may write now. */
@@ -130,7 +128,6 @@ export class BlockReadAhead {
       // A page apart (an index's page between a table's) leaves the run and the one asked for ahead as they are.
       if (step !== 0) {
         hold.run = { first, end, step, reads: 0 };
-        hold.runLength = length;
         hold.next = null;
       }
       data = hold.blocks.get(at);
@@ -138,9 +135,9 @@ export class BlockReadAhead {
     }
     if (data.byteLength < size) return false;
     const current = hold.run;
-    const due = current === null ? 0 : Math.max(readsBeforeAskingAhead, Math.ceil((current.end - current.first) / size / askAheadShare));
-    if (current !== null && at >= current.first && at < current.end && ++current.reads === due && hold.next === null) {
-      this.askAhead(fileId, hold, path, fileSize, current, size);
+    if (current !== null && at >= current.first && at < current.end) {
+      const due = Math.max(readsBeforeAskingAhead, Math.ceil((current.end - current.first) / size / askAheadShare));
+      if (++current.reads === due && hold.next === null) this.askAhead(fileId, hold, path, fileSize, current, size);
     }
     // The engine keeps the page in its own cache from here.
     hold.blocks.delete(at);
@@ -149,14 +146,14 @@ export class BlockReadAhead {
   }
 
   /**
-   * Asks for the run beyond `run` in the direction of the reads, longer
-   * than the last, without waiting for it: its request is on its way while
-   * the engine reads the pages already here.
+   * Asks for the run beyond `run` in the direction of the reads, twice as
+   * long to the longest, without waiting for it: its request is on its way
+   * while the engine reads the pages already here.
    */
   private askAhead(fileId: number, hold: Hold, path: string, fileSize: number, run: Run, size: number): void {
-    hold.runLength = Math.min(hold.runLength * 2, this.longestRun);
-    const from = run.step > 0 ? run.end : Math.max(0, run.first - hold.runLength * size);
-    const to = run.step > 0 ? Math.min(run.end + hold.runLength * size, fileSize) : run.first;
+    const length = Math.min(((run.end - run.first) / size) * 2, this.longestRun);
+    const from = run.step > 0 ? run.end : Math.max(0, run.first - length * size);
+    const to = run.step > 0 ? Math.min(run.end + length * size, fileSize) : run.first;
     if (from >= to) return;
     const arrived = this.readRun(path, from, to - size).then(
       (blocks) => {
@@ -175,13 +172,10 @@ export class BlockReadAhead {
       // Key order puts an offset's newest version first.
       if (offset >= first && offset < end && !hold.blocks.has(offset)) hold.blocks.set(offset, block.data);
     }
-    const over = hold.blocks.size - this.longestRun * keptRuns;
-    if (over > 0) {
-      let dropped = 0;
-      for (const offset of hold.blocks.keys()) {
-        if (dropped++ >= over) break;
-        hold.blocks.delete(offset);
-      }
+    // A map keeps its keys in the order they were added.
+    for (const offset of hold.blocks.keys()) {
+      if (hold.blocks.size <= this.longestRun * keptRuns) break;
+      hold.blocks.delete(offset);
     }
   }
 }
